@@ -1,0 +1,59 @@
+// Builds the host, the page and the stand-ins into build/.
+import { build } from "esbuild";
+import { cp, mkdir, readdir, rm } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { defines } from "./settings.mjs";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const out = path.join(root, "build");
+const rendererSrc = path.join(root, "app", "renderer");
+const rendererOut = path.join(out, "app", "renderer");
+
+const node = {
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "cjs",
+  packages: "external",
+  define: defines,
+  sourcemap: "linked",
+  logLevel: "warning",
+};
+
+const page = {
+  bundle: true,
+  platform: "browser",
+  target: "chrome120",
+  format: "iife",
+  define: defines,
+  sourcemap: "linked",
+  logLevel: "warning",
+};
+
+await rm(out, { recursive: true, force: true });
+await mkdir(rendererOut, { recursive: true });
+
+await build({
+  ...node,
+  entryPoints: {
+    "app/main": "app/entry.ts",
+    "app/shell/inhibit-child": "app/shell/inhibit-child.ts",
+    "standin/demo": "standin/demo.ts",
+  },
+  outdir: out,
+  absWorkingDir: root,
+});
+
+// Each page module is its own classic script; the document loads them in order.
+const pageModules = (await readdir(rendererSrc)).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"));
+await build({
+  ...page,
+  entryPoints: Object.fromEntries(pageModules.map((f) => [f.slice(0, -3), path.join(rendererSrc, f)])),
+  outdir: rendererOut,
+  absWorkingDir: root,
+});
+
+for (const f of await readdir(rendererSrc)) {
+  if (!f.endsWith(".ts")) await cp(path.join(rendererSrc, f), path.join(rendererOut, f), { recursive: true });
+}
