@@ -117,6 +117,8 @@ export interface AppInfo {
 
 export interface Shell {
   readonly info: AppInfo;
+  /** Name the application and its user-model identifier (used by the window and the system's task switcher). */
+  setAppIdentity(name: string, userModelId: string): void;
   /**
    * Take the single-instance lock. Resolves null when another instance holds
    * it (that instance has then been told of this launch).
