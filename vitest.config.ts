@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
+import { defines } from "./scripts/settings.mjs";
 
 export default defineConfig({
+  define: defines,
   test: {
     include: ["test/**/*.test.ts"],
     testTimeout: 30_000,

@@ -1,0 +1,2 @@
+export declare const serviceOrigin: string;
+export declare const defines: Record<string, string>;
