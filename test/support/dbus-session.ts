@@ -62,7 +62,7 @@ export async function startDbusSession(): Promise<DbusSession> {
     throw error;
   });
 
-  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address };
+  const env: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address };
   delete env.DISPLAY;
   return {
     address,
