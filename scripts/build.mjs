@@ -49,7 +49,11 @@ await build({
 const pageModules = (await readdir(rendererSrc)).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"));
 await build({
   ...page,
-  entryPoints: Object.fromEntries(pageModules.map((f) => [f.slice(0, -3), path.join(rendererSrc, f)])),
+  entryPoints: {
+    ...Object.fromEntries(pageModules.map((f) => [f.slice(0, -3), path.join(rendererSrc, f)])),
+    // One source with the host's copy of the rules.
+    "stream-sources": path.join(root, "app", "stream-sources-page.ts"),
+  },
   outdir: rendererOut,
   absWorkingDir: root,
 });
