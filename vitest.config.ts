@@ -5,6 +5,7 @@ export default defineConfig({
   define: defines,
   test: {
     include: ["test/**/*.test.ts"],
+    setupFiles: ["test/support/loopback-guard.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Browser and whole-program tests start real processes; keep them from
