@@ -64,7 +64,7 @@ describe("openRemote redirects", () => {
   });
 
   it.each([
-    [6, 5, "Too many provider redirects."],
+    [6, undefined, "Too many provider redirects."],
     [1, 0, "Too many provider redirects."],
     [2, 2, null],
   ])("a chain of %i redirects with an allowance of %i", async (length, redirects, failure) => {

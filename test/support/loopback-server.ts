@@ -21,7 +21,7 @@ const TLS_HANDSHAKE = 0x16;
 /** With `tls`, the one port answers HTTPS and plain HTTP alike, told apart by the first byte. */
 export async function startServer(
   handler: http.RequestListener,
-  tls?: { key: string; cert: string },
+  tls?: https.ServerOptions,
 ): Promise<LoopbackServer> {
   const requests: http.IncomingMessage[] = [];
   const connections: Socket[] = [];
