@@ -9,6 +9,7 @@ import {
   DEFAULT_STOP_TIMEOUT_MS,
   findOnPath,
 } from "../app/shell/sleep-blocker";
+import { FakeSleepBlocker } from "../app/shell/os-fakes";
 import { startDbusSession, type DbusSession } from "./support/dbus-session";
 import { startFakeScreenSaver, type FakeScreenSaver } from "./support/fake-screensaver";
 
@@ -159,5 +160,23 @@ describe("finding systemd-inhibit", () => {
     expect(findOnPath("sh", `/nonexistent${path.delimiter}/bin`)).toBe("/bin/sh");
     expect(findOnPath("not-executable", scratch)).toBeNull();
     expect(findOnPath("sh", dir)).toBeNull();
+  });
+});
+
+describe("FakeSleepBlocker", () => {
+  it("counts live handles and fails on demand", async () => {
+    const fake = new FakeSleepBlocker();
+    const [a, b] = [await fake.start("one"), await fake.start("two")];
+    expect(fake.live).toBe(2);
+    await a.stop();
+    await a.stop();
+    expect(fake.live).toBe(1);
+    await b.stop();
+    expect(fake.live).toBe(0);
+    expect(fake.reasons).toEqual(["one", "two"]);
+
+    fake.failWith = new Error("Display-sleep blocking is unavailable.");
+    await expect(fake.start("three")).rejects.toThrow("unavailable");
+    expect(fake.live).toBe(0);
   });
 });
