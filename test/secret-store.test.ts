@@ -193,7 +193,7 @@ describe("secret store in the real keyring", () => {
   it("cannot encrypt on a bus without a secret service, and says so at once", async () => {
     const bus = await startDbusSession();
     try {
-      const [answer] = await run(process.execPath, ["--import", "tsx", probe, "can"], { ...keyringEnv(), ...bus.env, HOME: home });
+      const [answer] = await run(process.execPath, ["--import", "tsx", probe, "can"], { ...keyringEnv(), DBUS_SESSION_BUS_ADDRESS: bus.address });
       expect(answer.canEncrypt).toBe(false);
       expect(answer.ms).toBeLessThan(DEFAULT_KEYRING_TIMEOUT_MS / 4);
     } finally {

@@ -62,19 +62,25 @@ describe("display-sleep blocker on the ScreenSaver inhibitor", () => {
     await expect(handle.stop()).resolves.toBeUndefined();
   });
 
-  it("ends the inhibit when the host holding it is killed", async () => {
+  it.each([
+    // The child sees its stdin close and un-inhibits.
+    ["the host holding it is killed", false, "uninhibit"],
+    // Nobody un-inhibits: the service drops the inhibit of a caller that left the bus.
+    ["the host and the child are killed together", true, "vanished"],
+  ] as const)("ends the inhibit when %s", async (_name, wholeGroup, ending) => {
     screenSaver = await startFakeScreenSaver(bus.address);
     const host = spawn(
       process.execPath,
       ["--import", "tsx", path.join(root, "test/support/blocker-process.ts"), JSON.stringify(inhibitChild)],
-      { stdio: ["ignore", "pipe", "inherit"] },
+      { stdio: ["ignore", "pipe", "inherit"], detached: wholeGroup },
     );
     const first = await new Promise<string>((resolve) => host.stdout.once("data", (chunk) => resolve(String(chunk))));
     expect(first.trim()).toBe("held");
     expect(screenSaver.active()).toBe(1);
 
-    host.kill("SIGKILL");
-    await screenSaver.waitFor((event) => event.kind === "uninhibit");
+    if (wholeGroup) process.kill(-host.pid!, "SIGKILL");
+    else host.kill("SIGKILL");
+    await screenSaver.waitFor((event) => event.kind === ending);
     expect(screenSaver.active()).toBe(0);
   });
 });

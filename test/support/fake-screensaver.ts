@@ -17,7 +17,16 @@ export interface FakeScreenSaver {
 }
 
 const NAME = "org.freedesktop.ScreenSaver";
+const CALL_TIMEOUT_MS = 5_000;
 const OBJECT_PATH = "/org/freedesktop/ScreenSaver";
+
+function inTime<T>(call: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} got no answer`)), CALL_TIMEOUT_MS);
+  });
+  return Promise.race([call, late]).finally(() => clearTimeout(timer));
+}
 
 export async function startFakeScreenSaver(busAddress: string): Promise<FakeScreenSaver> {
   const bus: MessageBus = sessionBus({ busAddress });
@@ -50,7 +59,7 @@ export async function startFakeScreenSaver(busAddress: string): Promise<FakeScre
     return false;
   });
 
-  const daemon = await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus");
+  const daemon = await inTime(bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus"), "introspection");
   daemon.getInterface("org.freedesktop.DBus").on("NameOwnerChanged", (name: string, _old: string, owner: string) => {
     if (owner !== "") return;
     for (const [cookie, sender] of held) {
@@ -59,7 +68,7 @@ export async function startFakeScreenSaver(busAddress: string): Promise<FakeScre
       record({ kind: "vanished", cookie, sender });
     }
   });
-  await bus.requestName(NAME, 0);
+  await inTime(bus.requestName(NAME, 0), "RequestName");
 
   return {
     events,
