@@ -17,22 +17,33 @@ export const RELAY_MAX_BYTES = 524_288_000;
 // JSON writes a character as at most six ("\u0001"); shorter texts always fit in an engine string.
 const ALWAYS_FITS = Math.floor((constants.MAX_STRING_LENGTH - 1024) / 6);
 
+export interface RelayLimits {
+  timeout: number;
+  maxBytes: number;
+}
+
+/** The idle time-out and body bound of a Relay request; undefined when either is negative. */
+export function relayLimits(timeoutMs: unknown, maxBytes: unknown): RelayLimits | undefined {
+  const timeout = relayLimit(timeoutMs, RELAY_TIMEOUT_MS, RELAY_TIMEOUT_MS);
+  const bound = relayLimit(maxBytes, RELAY_DEFAULT_BYTES, RELAY_MAX_BYTES);
+  return timeout === undefined || bound === undefined ? undefined : { timeout, maxBytes: bound };
+}
+
 /** Makes the `provider` channel handler; the bridge applies the sender check before calling it. */
 export function createProviderChannel(deps: ProviderChannelDeps = {}): (request: unknown) => Promise<RelayReply> {
   return async (request) => {
     if (request === null || request === undefined) throw new TypeError("Missing provider request.");
     const { id, url, timeoutMs, maxBytes } = request as Record<string, unknown>;
-    const timeout = relayLimit(timeoutMs, RELAY_TIMEOUT_MS, RELAY_TIMEOUT_MS);
-    const bound = relayLimit(maxBytes, RELAY_DEFAULT_BYTES, RELAY_MAX_BYTES);
-    if (typeof url !== "string" || timeout === undefined || bound === undefined) return { id };
+    const limits = relayLimits(timeoutMs, maxBytes);
+    if (typeof url !== "string" || limits === undefined) return { id };
     try {
-      const { response } = await openRemote(url, { ...deps, timeout });
+      const { response } = await openRemote(url, { ...deps, timeout: limits.timeout });
       const status = response.statusCode ?? 0;
       if (status < 200 || status > 299) {
         response.destroy();
         return { id };
       }
-      const reply = { id, text: await boundedText(response, bound) };
+      const reply = { id, text: await boundedText(response, limits.maxBytes) };
       // A reply whose JSON passes the engine's string limit could not cross the bridge.
       if (reply.text.length > ALWAYS_FITS) JSON.stringify(reply);
       return reply;

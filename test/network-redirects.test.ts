@@ -89,7 +89,7 @@ describe("openRemote redirects", () => {
       );
     };
 
-    it.each([
+    it.each<[string, () => string, object[], ("http" | "https")?]>([
       ["another path on the same origin", () => server.url("a.test", "/end", "http"), [withCredentials]],
       ["a relative path", () => "/end", [withCredentials]],
       ["another host", () => server.url("b.test", "/end", "http"), [credentialFree]],
@@ -105,7 +105,7 @@ describe("openRemote redirects", () => {
         () => server.url("a.test", go(server.url("b.test", "/end", "http")), "http"),
         [withCredentials, credentialFree],
       ],
-    ] as const)("a hop to %s", async (_case, location, seen, scheme = "http") => {
+    ])("a hop to %s", async (_case, location, seen, scheme = "http") => {
       const start = log.length;
       const { response } = await openRemote(server.url("a.test", go(location()), scheme), { ...options, headers: caller });
       expect(await body(response)).toBe("end");

@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import { rewritePlaylist } from "../app/network";
+
+const base = "https://cdn.test/live/ch1/index.m3u8?token=abc";
+const register = (address: string) => `app://corvalin/media/<${address}>`;
+
+describe("rewritePlaylist", () => {
+  it.each([
+    ["a relative segment", "seg1.ts", "app://corvalin/media/<https://cdn.test/live/ch1/seg1.ts>"],
+    ["a rooted segment", "/other/seg.ts", "app://corvalin/media/<https://cdn.test/other/seg.ts>"],
+    ["a parent path", "../ch2/a.ts?x=1", "app://corvalin/media/<https://cdn.test/live/ch2/a.ts?x=1>"],
+    ["an absolute address", "http://other.test/a.ts", "app://corvalin/media/<http://other.test/a.ts>"],
+    ["a scheme-relative address", "//other.test/a.ts", "app://corvalin/media/<https://other.test/a.ts>"],
+    ["a padded segment", " \tseg2.ts  ", "app://corvalin/media/<https://cdn.test/live/ch1/seg2.ts>"],
+    ["an empty line", "", ""],
+    ["a line of white space", "  \t ", "  \t "],
+    ["a tag without URI", "#EXTINF:10.0,Title, with comma", "#EXTINF:10.0,Title, with comma"],
+    ["a comment", "# just words", "# just words"],
+    [
+      "a key with a relative URI",
+      '#EXT-X-KEY:METHOD=AES-128,URI="keys/k1.bin",IV=0x1',
+      '#EXT-X-KEY:METHOD=AES-128,URI="app://corvalin/media/<https://cdn.test/live/ch1/keys/k1.bin>",IV=0x1',
+    ],
+    [
+      "two URI attributes in one line",
+      '#EXT-X-PRELOAD-HINT:URI="a.mp4",TYPE=PART,URI="b.mp4"',
+      '#EXT-X-PRELOAD-HINT:URI="app://corvalin/media/<https://cdn.test/live/ch1/a.mp4>",TYPE=PART,URI="app://corvalin/media/<https://cdn.test/live/ch1/b.mp4>"',
+    ],
+    ["a URI after the tag name", '#EXT-X-MAP:URI="init.mp4"', '#EXT-X-MAP:URI="app://corvalin/media/<https://cdn.test/live/ch1/init.mp4>"'],
+    ["an X-ASSET-URI attribute", '#EXT-X-DATERANGE:ID="a",X-ASSET-URI="ad.m3u8"', '#EXT-X-DATERANGE:ID="a",X-ASSET-URI="ad.m3u8"'],
+    ["a lower-case uri attribute", '#EXT-X-KEY:METHOD=AES-128,uri="k.bin"', '#EXT-X-KEY:METHOD=AES-128,uri="k.bin"'],
+    ["an empty URI", '#EXT-X-KEY:METHOD=NONE,URI=""', '#EXT-X-KEY:METHOD=NONE,URI=""'],
+    ["an unquoted URI", "#EXT-X-KEY:METHOD=AES-128,URI=k.bin", "#EXT-X-KEY:METHOD=AES-128,URI=k.bin"],
+    [
+      "URI= inside another quoted value",
+      '#EXT-X-SESSION-DATA:DATA-ID="x",VALUE="a,URI="',
+      '#EXT-X-SESSION-DATA:DATA-ID="x",VALUE="a,URI="',
+    ],
+  ])("%s", (_case, line, expected) => {
+    expect(rewritePlaylist(line, base, register)).toBe(expected);
+  });
+
+  it.each([
+    ["LF", "#EXTM3U\n#EXTINF:2,\na.ts\n\n#EXTINF:2,\nb.ts\n"],
+    ["CR LF", "#EXTM3U\r\n#EXTINF:2,\r\na.ts\r\n\r\n#EXTINF:2,\r\nb.ts\r\n"],
+    ["a byte-order mark", "\uFEFF#EXTM3U\n#EXTINF:2,\na.ts\n\n#EXTINF:2,\nb.ts\n"],
+  ])("joins the lines of a %s playlist with LF and keeps the final line end", (_case, text) => {
+    expect(rewritePlaylist(text, base, register)).toBe(
+      [
+        "#EXTM3U",
+        "#EXTINF:2,",
+        "app://corvalin/media/<https://cdn.test/live/ch1/a.ts>",
+        "",
+        "#EXTINF:2,",
+        "app://corvalin/media/<https://cdn.test/live/ch1/b.ts>",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("resolves against the final address, registering each address in order", () => {
+    const seen: string[] = [];
+    rewritePlaylist('#EXT-X-KEY:URI="k"\nx/1.ts\n2.ts', "http://final.test/a/b/list.m3u8", (address) => {
+      seen.push(address);
+      return "r";
+    });
+    expect(seen).toEqual(["http://final.test/a/b/k", "http://final.test/a/b/x/1.ts", "http://final.test/a/b/2.ts"]);
+  });
+
+  it.each([
+    ["a segment", "seg.ts"],
+    ["a tag attribute", '#EXT-X-KEY:METHOD=AES-128,URI="k.bin"'],
+  ])("fails the whole rewrite when register refuses %s", (_case, line) => {
+    const refusal = new Error("refused");
+    expect(() =>
+      rewritePlaylist(`#EXTM3U\n${line}\n`, base, () => {
+        throw refusal;
+      }),
+    ).toThrow(refusal);
+  });
+
+  it("fails on an address that cannot be resolved against the base", () => {
+    expect(() => rewritePlaylist("http://[bad/seg.ts", base, register)).toThrow(TypeError);
+  });
+});
