@@ -62,7 +62,7 @@ function letGo(child: ChildProcess): void {
 }
 
 /** Spawn a holder and wait for its first line. */
-export function holdChild(argv: string[], startTimeoutMs: number, stopTimeoutMs: number): Promise<SleepBlockerHandle> {
+function holdChild(argv: string[], startTimeoutMs: number, stopTimeoutMs: number): Promise<SleepBlockerHandle> {
   return new Promise((resolve, reject) => {
     const [program, ...args] = argv;
     const child = spawn(program, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
