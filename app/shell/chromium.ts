@@ -99,12 +99,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           { protocolTimeoutMs: options.protocolTimeoutMs, launchTimeoutMs: options.launchTimeoutMs },
         );
         try {
-          const opened = await openWindow(browser, windowOptions, options, () => appOrigin);
-          page = opened.page;
-          opened.window.onClosed(() => {
+          const opened = await openWindow(browser, windowOptions, options, () => appOrigin, () => {
             page = undefined;
             for (const listener of [...allClosedListeners]) listener();
           });
+          page = opened.page;
           return opened.window;
         } catch (error) {
           browser.child.kill("SIGKILL");
@@ -134,6 +133,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     windowOptions: WindowOptions,
     shellOptions: ChromiumShellOptions,
     origin: () => string | undefined,
+    onGone: () => void,
   ): Promise<{ window: ChromiumWindow; page: CdpSession }> {
     const { connection } = browser;
     const targetId = await findAppTarget(connection, shellOptions.protocolTimeoutMs);
@@ -183,9 +183,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     });
     window = created;
 
+    // The window's own listeners hear of it first, then the shell's "all windows closed".
     const markClosed = () => {
+      if (created.isDestroyed()) return;
       attached.detach();
       created.markClosed();
+      onGone();
     };
     connection.onClose(markClosed);
     void browser.exited.then(markClosed);

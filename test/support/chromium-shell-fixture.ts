@@ -49,7 +49,8 @@ export async function makeTestShell(overrides: Partial<ChromiumShellOptions> = {
   return {
     shell,
     userDataPath,
-    cleanup: () => rm(userDataPath, { recursive: true, force: true }),
+    // The browser's helper processes may still be writing the profile for a moment.
+    cleanup: () => rm(userDataPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
   };
 }
 

@@ -1,0 +1,97 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureDisplay, type TestDisplay } from "../support/display";
+import { browserProcesses, makeTestShell, testWindowOptions, waitUntil } from "../support/chromium-shell-fixture";
+
+let display: TestDisplay;
+beforeAll(async () => {
+  display = await ensureDisplay();
+});
+afterAll(() => display.stop());
+
+describe("chromium shell: window lifecycle", () => {
+  it.each([
+    ["the host closes the window", "close"],
+    ["the window goes away by itself", "target"],
+  ] as const)("ends the browser and reports it when %s", async (_, how) => {
+    const { shell, userDataPath, cleanup } = await makeTestShell();
+    try {
+      const origin = await shell.serveAppOrigin();
+      origin.setHandler(async () => ({ status: 200, headers: { "content-type": "text/html" }, body: "<title>app</title>" }));
+      const window = await shell.createWindow(testWindowOptions);
+      await window.load(`${origin.origin}/`);
+      expect(browserProcesses(userDataPath).length).toBeGreaterThan(0);
+
+      const order: string[] = [];
+      const allClosed = new Promise<void>((resolve) =>
+        shell.onAllWindowsClosed(() => {
+          order.push("all windows closed");
+          resolve();
+        }),
+      );
+      window.onClosed(() => order.push("window closed"));
+      const removed = window.onClosed(() => order.push("removed listener"));
+      removed();
+
+      if (how === "close") await window.close();
+      else {
+        const { targetInfo } = await shell.sendToMainPage("Target.getTargetInfo", {});
+        await shell.sendToMainPage("Target.closeTarget", { targetId: targetInfo.targetId });
+      }
+      await allClosed;
+      expect(order).toEqual(["window closed", "all windows closed"]);
+      expect(window.isDestroyed()).toBe(true);
+      await waitUntil(() => browserProcesses(userDataPath), (pids) => pids.length === 0);
+      await origin.close();
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it("opens one window only", async () => {
+    const { shell, cleanup } = await makeTestShell();
+    try {
+      const window = await shell.createWindow(testWindowOptions);
+      await expect(shell.createWindow(testWindowOptions)).rejects.toThrow("The shell has one window");
+      await window.close();
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it("says which browser could not be started", async () => {
+    const { shell, cleanup } = await makeTestShell({ browserPath: "/nonexistent/chromium" });
+    try {
+      await expect(shell.createWindow(testWindowOptions)).rejects.toThrow("The browser at /nonexistent/chromium could not be started");
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it("the browser follows when the host is killed", async () => {
+    const userDataPath = await mkdtemp(join(tmpdir(), "corvalin-host-"));
+    try {
+      const host = spawn(process.execPath, ["--import", "tsx", join(__dirname, "../support/shell-host.ts"), userDataPath], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("the host did not get ready")), 20_000);
+        host.stdout!.on("data", (chunk: Buffer) => {
+          if (chunk.toString().includes("ready")) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+        host.once("exit", () => reject(new Error("the host exited early")));
+      });
+      expect(browserProcesses(userDataPath).length).toBeGreaterThan(0);
+      host.kill("SIGKILL");
+      await waitUntil(() => browserProcesses(userDataPath), (pids) => pids.length === 0, 10_000);
+    } finally {
+      await rm(userDataPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+});
