@@ -1,0 +1,84 @@
+// The bridge channels: one handler each, every one behind the sender check.
+import type { DisplaySleep } from "./display-sleep";
+import type { ServiceCall } from "./service-calls";
+import type { SessionStore } from "./session-store";
+import type { Bridge, BridgeSender, ShellWindow } from "./shell/types";
+
+export const UNTRUSTED = "Untrusted application window.";
+export const NOT_AVAILABLE = "This feature is not available yet.";
+
+/** Every channel, in the order the host installs them. */
+export const CHANNELS = [
+  "api",
+  "provider",
+  "media",
+  "local-start",
+  "local-stop",
+  "session-get",
+  "session-save",
+  "fullscreen",
+  "fullscreen-state",
+  "awake",
+  "exit",
+] as const;
+
+export type Channel = (typeof CHANNELS)[number];
+export type ChannelHandler = (...args: unknown[]) => unknown;
+export type ChannelTable = Record<Channel, ChannelHandler>;
+
+/** The main window's page, from its top frame, on the app origin. */
+export function trusted(sender: BridgeSender, origin: string): boolean {
+  return (
+    sender.fromMainWindow &&
+    sender.fromMainFrame &&
+    typeof sender.frameUrl === "string" &&
+    sender.frameUrl.startsWith(`${origin}/`)
+  );
+}
+
+/** A channel whose facility the host does not have yet. */
+export function unavailable(): never {
+  throw new Error(NOT_AVAILABLE);
+}
+
+export function setupIPC(bridge: Bridge, origin: string, table: ChannelTable): void {
+  for (const channel of CHANNELS) {
+    const handler = table[channel];
+    bridge.handle(channel, (sender, args) => {
+      if (!trusted(sender, origin)) throw new Error(UNTRUSTED);
+      return handler(...args);
+    });
+  }
+}
+
+export interface HostChannelParts {
+  serviceCall: ServiceCall;
+  provider: (request: unknown) => Promise<unknown>;
+  session: SessionStore;
+  displaySleep: DisplaySleep;
+  /** The main window once it exists. */
+  mainWindow: () => ShellWindow | null;
+}
+
+/** What each channel does; a channel whose facility is missing answers that it is not available. */
+export function hostChannels(parts: HostChannelParts): ChannelTable {
+  return {
+    api: parts.serviceCall,
+    provider: (request) => parts.provider(request),
+    media: unavailable,
+    "local-start": unavailable,
+    "local-stop": unavailable,
+    "session-get": () => parts.session.token,
+    "session-save": (value) => parts.session.saveToken(value),
+    fullscreen: unavailable,
+    "fullscreen-state": unavailable,
+    awake: (value) => parts.displaySleep.awake(value),
+    exit: () => {
+      // Acts at once: the reply need not wait for the page to go away.
+      const window = parts.mainWindow();
+      if (window && !window.isDestroyed()) {
+        window.close().catch((error: unknown) => console.error("Could not close the main window:", error));
+      }
+    },
+  };
+}

@@ -1,0 +1,148 @@
+// The host: start-up in its fixed order, the app origin's routes, and the end
+// of the program once its window has closed. Composed by the shipped entry
+// and by the demo launcher.
+import path from "node:path";
+import { createDisplaySleep } from "./display-sleep";
+import { hostChannels, setupIPC } from "./ipc";
+import { LocalTranscoder, type Transcoder } from "./local-transcoder";
+import type { NetworkPolicy } from "./network";
+import { pageBridgeSource } from "./page-bridge";
+import { notFound, servePageFile } from "./page-files";
+import { createProviderChannel } from "./provider-channel";
+import { createServiceCall } from "./service-calls";
+import { credentialsPath, SessionStore } from "./session-store";
+import { APP_NAME, userModelId } from "./settings";
+import type { AppOriginServer, AppRequestHandler, InstanceLock, Shell, ShellWindow, WindowOptions } from "./shell/types";
+
+export const WORK_FOLDER = "local-playback";
+
+export interface HostOptions {
+  shell: Shell;
+  serviceOrigin: string;
+  /** The page's files; only read. */
+  pageFolder: string;
+  /** Finds the FFmpeg program; throws with the reason when there is none. */
+  ffmpegPath: () => string;
+  quit: (code: number) => void;
+  /** How provider fetches reach the network; the shipped public-address rule when left out. */
+  networkPolicy?: NetworkPolicy;
+  createTranscoder?: (ffmpegPath: string, workFolder: string) => Transcoder;
+}
+
+export function mainWindowOptions(pageFolder: string, platform: NodeJS.Platform): WindowOptions {
+  return {
+    width: 1440,
+    height: 900,
+    minWidth: 960,
+    minHeight: 640,
+    title: APP_NAME,
+    background: "#0b1019",
+    icon: path.join(pageFolder, "icon.png"),
+    preload: pageBridgeSource(platform),
+  };
+}
+
+// No stream is registered while the media proxy is missing, so every media
+// address names none.
+const mediaRoute: AppRequestHandler = async () => notFound();
+
+/** Answers every request of the app origin, by the first rule that applies. */
+export function protocolHandler(routes: { origin: string; pageFolder: string; transcoder: Transcoder }): AppRequestHandler {
+  const host = new URL(routes.origin).host;
+  return async function handleProtocol(request) {
+    const url = new URL(request.url);
+    if (url.host !== host) return notFound();
+    if (url.pathname.startsWith("/local/")) return routes.transcoder.handle(request);
+    if (url.pathname.startsWith("/media/")) return mediaRoute(request);
+    return servePageFile(routes.pageFolder, url);
+  };
+}
+
+export async function runHost(options: HostOptions): Promise<void> {
+  const { shell, quit } = options;
+  const { info } = shell;
+  // What start-up has brought up so far, to be taken down again at the end.
+  const parts: { window?: ShellWindow; transcoder?: Transcoder; server?: AppOriginServer; lock?: InstanceLock } = {};
+  let ending = false;
+
+  const bringToFront = async (): Promise<void> => {
+    const { window } = parts;
+    if (!window || window.isDestroyed()) return;
+    if (await window.isMinimized()) await window.restore();
+    await window.focus();
+  };
+
+  const release = async (): Promise<void> => {
+    for (const step of [() => parts.transcoder?.close(), () => parts.server?.close(), () => parts.lock?.release()]) {
+      try {
+        await step();
+      } catch (error) {
+        console.error("Corvalin could not shut down cleanly:", error);
+      }
+    }
+  };
+
+  const allWindowsClosed = async (): Promise<void> => {
+    if (ending) return;
+    ending = true;
+    await release();
+    quit(0);
+  };
+
+  const startApp = async (): Promise<void> => {
+    const session = new SessionStore(credentialsPath(info.userDataPath), shell.secretStore);
+    await session.load();
+    const ffmpeg = options.ffmpegPath();
+    const workFolder = path.join(info.userDataPath, WORK_FOLDER);
+    const createTranscoder = options.createTranscoder ?? ((program, folder) => new LocalTranscoder(program, folder));
+    const transcoder = (parts.transcoder = createTranscoder(ffmpeg, workFolder));
+    await transcoder.listen();
+    // The app origin's port is bound only now, after the lock, so a second
+    // launch reaches the first instance instead of failing on the taken port.
+    const server = (parts.server = await shell.serveAppOrigin());
+    const { origin } = server;
+    server.setHandler(protocolHandler({ origin, pageFolder: options.pageFolder, transcoder }));
+    setupIPC(
+      shell.bridge,
+      origin,
+      hostChannels({
+        serviceCall: createServiceCall({
+          serviceOrigin: options.serviceOrigin,
+          token: () => session.token,
+          platform: info.platform,
+        }),
+        provider: createProviderChannel(options.networkPolicy),
+        session,
+        displaySleep: createDisplaySleep(shell.sleepBlocker),
+        mainWindow: () => parts.window ?? null,
+      }),
+    );
+    const window = (parts.window = await shell.createWindow(mainWindowOptions(options.pageFolder, info.platform)));
+    await window.load(`${origin}/`);
+  };
+
+  shell.setAppIdentity(APP_NAME, userModelId(options.serviceOrigin));
+  let removeClosedListener = (): void => {};
+  try {
+    const lock = await shell.lockSingleInstance(() => {
+      bringToFront().catch((error: unknown) => console.error("Could not bring the window to the front:", error));
+    });
+    if (!lock) {
+      // Another instance runs; it has been told of this launch.
+      quit(0);
+      return;
+    }
+    parts.lock = lock;
+    removeClosedListener = shell.onAllWindowsClosed(() => void allWindowsClosed());
+    await startApp();
+  } catch (error) {
+    // A failed step would otherwise leave a windowless process holding the lock.
+    removeClosedListener();
+    ending = true;
+    console.error(`Corvalin could not start: ${error instanceof Error ? error.message : String(error)}`);
+    const { window } = parts;
+    if (window && !window.isDestroyed()) await window.close().catch(() => {});
+    await release();
+    quit(1);
+  }
+}

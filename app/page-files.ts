@@ -1,0 +1,81 @@
+// The page's own files, served from the page folder and nothing outside it.
+import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
+import path from "node:path";
+import type { AppResponse } from "./shell/types";
+
+export const START_DOCUMENT = "index.html";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".wasm": "application/wasm",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".webp": "image/webp",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export function notFound(): AppResponse {
+  return { status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: "Not found" };
+}
+
+export function contentType(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * The file that an address path names inside the page folder, or null when
+ * the path leads anywhere else (the folder itself included). Throws URIError
+ * when the path's percent escapes do not decode.
+ */
+export function pageFilePath(pageFolder: string, urlPath: string): string | null {
+  const decoded = decodeURIComponent(urlPath === "/" ? `/${START_DOCUMENT}` : urlPath);
+  const folder = path.resolve(pageFolder);
+  const file = path.resolve(folder, `.${decoded}`);
+  return file.startsWith(folder + path.sep) ? file : null;
+}
+
+/** Answers with the page file that `url` names, streamed; anything else is 404 "Not found". */
+export async function servePageFile(pageFolder: string, url: URL): Promise<AppResponse> {
+  const file = pageFilePath(pageFolder, url.pathname);
+  if (!file) return notFound();
+  let handle;
+  try {
+    handle = await open(file, "r");
+  } catch (error) {
+    if (isMissing(error)) return notFound();
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) {
+      await handle.close();
+      return notFound();
+    }
+    return {
+      status: 200,
+      headers: { "content-type": contentType(file), "content-length": String(stats.size) },
+      body: createReadStream("", { fd: handle, autoClose: true }),
+    };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR";
+}
