@@ -10,9 +10,9 @@ export interface RelayReply {
 
 export type ProviderChannelDeps = Pick<OpenRemoteOptions, "resolve" | "isPublic" | "ca">;
 
-export const RELAY_TIMEOUT_MS = 120_000;
-export const RELAY_DEFAULT_BYTES = 8_388_608;
-export const RELAY_MAX_BYTES = 524_288_000;
+const RELAY_TIMEOUT_MS = 120_000;
+const RELAY_DEFAULT_BYTES = 8_388_608;
+const RELAY_MAX_BYTES = 524_288_000;
 
 // JSON writes a character as at most six ("\u0001"); shorter texts always fit in an engine string.
 const ALWAYS_FITS = Math.floor((constants.MAX_STRING_LENGTH - 1024) / 6);

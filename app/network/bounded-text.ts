@@ -1,6 +1,6 @@
 import type { Readable } from "node:stream";
 
-export const TOO_LARGE = "Provider response exceeds the download limit.";
+const TOO_LARGE = "Provider response exceeds the download limit.";
 
 /** Reads the whole body as UTF-8 text, destroying the response once it passes `maxBytes`. */
 export async function boundedText(response: Readable, maxBytes = 8_388_608): Promise<string> {

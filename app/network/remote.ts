@@ -4,13 +4,13 @@ import { isIP, type LookupFunction } from "node:net";
 import type { SecureContextOptions } from "node:tls";
 import { publicTarget, type CheckedTarget, type NetworkPolicy } from "./target";
 
-export const FIXED_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+const FIXED_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "User-Agent": "VLC/3.0.21 LibVLC/3.0.21",
   Accept: "*/*",
 });
 
-export const TIMED_OUT = "Provider connection timed out.";
-export const TOO_MANY_REDIRECTS = "Too many provider redirects.";
+const TIMED_OUT = "Provider connection timed out.";
+const TOO_MANY_REDIRECTS = "Too many provider redirects.";
 
 export interface OpenRemoteOptions extends NetworkPolicy {
   /** Laid over the fixed headers; a header of the same name (any case) takes this value. */

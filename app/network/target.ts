@@ -10,7 +10,7 @@ export interface ResolvedAddress {
 /** Resolves a host name to all of its addresses, in the resolver's order. */
 export type Resolver = (hostname: string) => Promise<ResolvedAddress[]>;
 
-export const systemResolver: Resolver = (hostname) => lookup(hostname, { all: true, verbatim: true });
+const systemResolver: Resolver = (hostname) => lookup(hostname, { all: true, verbatim: true });
 
 /** How a host instance reaches providers; each part defaults to the shipped rule. */
 export interface NetworkPolicy {
@@ -25,8 +25,8 @@ export interface CheckedTarget {
   family: 4 | 6;
 }
 
-export const INVALID_ADDRESS = "Invalid provider address.";
-export const NOT_PUBLIC = "Provider addresses must use the public Internet.";
+const INVALID_ADDRESS = "Invalid provider address.";
+const NOT_PUBLIC = "Provider addresses must use the public Internet.";
 
 export async function publicTarget(address: string | URL, policy: NetworkPolicy = {}): Promise<CheckedTarget> {
   const { resolve = systemResolver, isPublic = publicAddress } = policy;
