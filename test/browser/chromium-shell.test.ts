@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../../app/shell/chromium";
 import type { AppOriginServer, BridgeSender, ShellWindow } from "../../app/shell/types";
 import { ensureDisplay, type TestDisplay } from "../support/display";
-import { makeTestShell, testWindowOptions, waitUntil } from "../support/chromium-shell-fixture";
+import { browserProcesses, makeTestShell, testWindowOptions, waitUntil } from "../support/chromium-shell-fixture";
+import { X11Client } from "../support/x11";
 
 // The same small page for every frame: it reports what it can see of the
 // bridge to its parent.
@@ -60,6 +61,7 @@ describe("chromium shell: bridge, guards and window", () => {
   let window: ShellWindow;
   let origin: AppOriginServer;
   let cleanup: () => Promise<void>;
+  let userDataPath: string;
   const appHits: string[] = [];
   const otherHits: string[] = [];
   let sameSite: { server: Server; port: number };
@@ -72,6 +74,7 @@ describe("chromium shell: bridge, guards and window", () => {
     const made = await makeTestShell();
     shell = made.shell;
     cleanup = made.cleanup;
+    userDataPath = made.userDataPath;
     shell.bridge.handle("echo", (sender, args) => ({ args, sender }));
     shell.bridge.handle("fail", () => {
       throw new Error("The handler refused.");
@@ -275,6 +278,36 @@ describe("chromium shell: bridge, guards and window", () => {
     await waitUntil(() => fullscreenEvents.length, (count) => count === 2);
     expect(fullscreenEvents).toEqual([true, false]);
     expect(await window.isFullscreen()).toBe(false);
+  });
+
+  it("notices the window manager leaving and entering fullscreen, and still sets either state", async () => {
+    const x11 = await X11Client.open(display.display);
+    try {
+      const xWindow = await x11.windowOfProcess(browserProcesses(userDataPath));
+      expect(xWindow).toBeDefined();
+      const { windowId } = await shell.sendToMainPage("Browser.getWindowForTarget", {});
+
+      await window.setFullscreen(true);
+      fullscreenEvents.length = 0;
+      await x11.setWindowManagerFullscreen(xWindow!, false);
+      await waitUntil(() => fullscreenEvents.length, (count) => count === 1);
+      expect(await window.isFullscreen()).toBe(false);
+      // The browser still believes it is fullscreen; asking for fullscreen must work all the same.
+      const { bounds } = await shell.sendToMainPage("Browser.getWindowBounds", { windowId });
+      expect(bounds.windowState).toBe("fullscreen");
+      await window.setFullscreen(true);
+      expect(await window.isFullscreen()).toBe(true);
+
+      await window.setFullscreen(false);
+      await x11.setWindowManagerFullscreen(xWindow!, true);
+      await waitUntil(() => fullscreenEvents.length, (count) => count === 4);
+      expect(await window.isFullscreen()).toBe(true);
+      await window.setFullscreen(false);
+      expect(await window.isFullscreen()).toBe(false);
+      expect(fullscreenEvents).toEqual([false, true, false, true, false]);
+    } finally {
+      x11.close();
+    }
   });
 
   it("keeps the minimum size", async () => {

@@ -1,0 +1,170 @@
+// Just enough of the X11 protocol to act as the window manager's user: find a
+// client window by its process id and ask the window manager to change its
+// _NET_WM_STATE, as a user's key or a panel would. No X utilities needed.
+import { readFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { homedir } from "node:os";
+
+export class X11Client {
+  private buffer = Buffer.alloc(0);
+  // Replies come back in request order.
+  private readonly waiting: Array<(reply: Buffer) => void> = [];
+  private constructor(
+    private readonly socket: Socket,
+    readonly root: number,
+  ) {
+    socket.on("data", (chunk) => {
+      this.buffer = Buffer.concat([this.buffer, chunk]);
+      this.drain();
+    });
+  }
+
+  static async open(display: string): Promise<X11Client> {
+    const number = /^:(\d+)/.exec(display)?.[1];
+    if (number === undefined) throw new Error(`Only local displays are supported, not ${display}.`);
+    const socket = connect(`/tmp/.X11-unix/X${number}`);
+    await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+    const cookie = findCookie(number);
+    const name = Buffer.from(cookie ? "MIT-MAGIC-COOKIE-1" : "");
+    const data = cookie ?? Buffer.alloc(0);
+    const header = Buffer.alloc(12);
+    header.write("l", 0);
+    header.writeUInt16LE(11, 2);
+    header.writeUInt16LE(name.length, 6);
+    header.writeUInt16LE(data.length, 8);
+    socket.write(Buffer.concat([header, pad(name), pad(data)]));
+    const setup = await readSetup(socket);
+    if (setup[0] !== 1) throw new Error("The X server refused the connection.");
+    const vendorLength = setup.readUInt16LE(24);
+    const formats = setup.readUInt8(29);
+    const root = setup.readUInt32LE(40 + padded(vendorLength) + formats * 8);
+    return new X11Client(socket, root);
+  }
+
+  async atom(name: string): Promise<number> {
+    const text = Buffer.from(name);
+    const request = Buffer.alloc(8);
+    request.writeUInt8(16, 0);
+    request.writeUInt16LE(2 + padded(text.length) / 4, 2);
+    request.writeUInt16LE(text.length, 4);
+    return (await this.request(Buffer.concat([request, pad(text)]))).readUInt32LE(8);
+  }
+
+  /** A property of 32-bit values, such as a window list or a process id. */
+  async property32(window: number, property: number): Promise<number[]> {
+    const request = Buffer.alloc(24);
+    request.writeUInt8(20, 0);
+    request.writeUInt16LE(6, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(property, 8);
+    request.writeUInt32LE(1024, 20);
+    const reply = await this.request(request);
+    const count = reply.readUInt32LE(16);
+    return Array.from({ length: count }, (_, index) => reply.readUInt32LE(32 + index * 4));
+  }
+
+  /** The client window whose _NET_WM_PID is one of these process ids. */
+  async windowOfProcess(pids: number[]): Promise<number | undefined> {
+    const [clients, pidAtom] = await Promise.all([this.atom("_NET_CLIENT_LIST"), this.atom("_NET_WM_PID")]);
+    for (const window of await this.property32(this.root, clients)) {
+      const [pid] = await this.property32(window, pidAtom);
+      if (pids.includes(pid)) return window;
+    }
+    return undefined;
+  }
+
+  /** Ask the window manager to add (true) or remove (false) a window's fullscreen state. */
+  async setWindowManagerFullscreen(window: number, on: boolean): Promise<void> {
+    const [state, fullscreen] = await Promise.all([this.atom("_NET_WM_STATE"), this.atom("_NET_WM_STATE_FULLSCREEN")]);
+    const request = Buffer.alloc(44);
+    request.writeUInt8(25, 0);
+    request.writeUInt16LE(11, 2);
+    request.writeUInt32LE(this.root, 4);
+    request.writeUInt32LE(0x180000, 8); // SubstructureNotify | SubstructureRedirect
+    request.writeUInt8(33, 12); // ClientMessage
+    request.writeUInt8(32, 13);
+    request.writeUInt32LE(window, 16);
+    request.writeUInt32LE(state, 20);
+    request.writeUInt32LE(on ? 1 : 0, 24);
+    request.writeUInt32LE(fullscreen, 28);
+    request.writeUInt32LE(1, 36); // source: an application
+    this.socket.write(request);
+    await this.atom("_NET_WM_STATE"); // a round trip: the event has been sent
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+
+  private request(bytes: Buffer): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("The X server did not answer.")), 5_000);
+      this.waiting.push((reply) => {
+        clearTimeout(timer);
+        if (reply[0] === 0) reject(new Error(`X error ${reply[1]}`));
+        else resolve(reply);
+      });
+      this.socket.write(bytes);
+    });
+  }
+
+  private drain(): void {
+    while (this.buffer.length >= 32) {
+      const kind = this.buffer[0];
+      const length = kind === 1 ? 32 + this.buffer.readUInt32LE(4) * 4 : 32;
+      if (this.buffer.length < length) return;
+      const message = this.buffer.subarray(0, length);
+      this.buffer = this.buffer.subarray(length);
+      if (kind <= 1) this.waiting.shift()?.(message);
+    }
+  }
+}
+
+function readSetup(socket: Socket): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let received = Buffer.alloc(0);
+    const timer = setTimeout(() => reject(new Error("The X server did not answer.")), 5_000);
+    const onData = (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      if (received.length < 8 || received.length < 8 + received.readUInt16LE(6) * 4) return;
+      clearTimeout(timer);
+      socket.off("data", onData);
+      resolve(received);
+    };
+    socket.on("data", onData);
+  });
+}
+
+/** The display's cookie from the authority file, when there is one. */
+function findCookie(displayNumber: string): Buffer | undefined {
+  let file: Buffer;
+  try {
+    file = readFileSync(process.env.XAUTHORITY ?? `${homedir()}/.Xauthority`);
+  } catch {
+    return undefined;
+  }
+  let offset = 0;
+  const field = () => {
+    const length = file.readUInt16BE(offset);
+    const value = file.subarray(offset + 2, offset + 2 + length);
+    offset += 2 + length;
+    return value;
+  };
+  while (offset + 2 <= file.length) {
+    offset += 2; // family
+    field(); // address
+    const number = field().toString();
+    const name = field().toString();
+    const data = field();
+    if (number === displayNumber && name === "MIT-MAGIC-COOKIE-1") return data;
+  }
+  return undefined;
+}
+
+function padded(length: number): number {
+  return Math.ceil(length / 4) * 4;
+}
+
+function pad(bytes: Buffer): Buffer {
+  return Buffer.concat([bytes, Buffer.alloc(padded(bytes.length) - bytes.length)]);
+}
