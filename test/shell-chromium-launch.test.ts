@@ -46,7 +46,6 @@ describe("browser launch", () => {
     ["the whole screen", { left: 0, top: 0, width: 1920, height: 1080, windowState: "normal" }, [1920, 1080], true],
     ["a normal window", { left: 10, top: 20, width: 1440, height: 900, windowState: "fullscreen" }, [1920, 1080], false],
     ["a maximised window under a title bar", { left: 0, top: 0, width: 1920, height: 1050, windowState: "maximized" }, [1920, 1080], false],
-    ["a minimised window", { left: 0, top: 0, width: 1920, height: 1080, windowState: "minimized" }, [1920, 1080], false],
     ["no known screen", { windowState: "fullscreen" }, undefined, true],
   ] as const)("judges fullscreen from the bounds: %s", (_, bounds, screen, expected) => {
     expect(coversScreen(bounds, screen as [number, number] | undefined)).toBe(expected);

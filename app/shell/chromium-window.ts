@@ -33,6 +33,7 @@ export class ChromiumWindow implements ShellWindow {
   private readonly fullscreenListeners = new Set<(on: boolean) => void>();
   private knownFullscreen = false;
   private checking: Promise<void> = Promise.resolve();
+  private queuedCheck: Promise<void> | undefined;
 
   constructor(private readonly parts: ChromiumWindowParts) {}
 
@@ -104,23 +105,30 @@ export class ChromiumWindow implements ShellWindow {
   /** The page reported a resize: confirm the fullscreen state and keep the minimum size. */
   handleResize(): void {
     void this.checkFullscreen().catch(() => {});
-    void this.keepMinimumSize().catch(() => {});
   }
 
+  /**
+   * One check at a time, and a burst of resizes (a window being dragged
+   * larger) folds into the one check still waiting to start.
+   */
   private checkFullscreen(): Promise<void> {
-    // One judgement at a time, so that a burst of resizes fires each change once.
-    this.checking = this.checking.then(async () => {
+    if (this.queuedCheck) return this.queuedCheck;
+    const check = this.checking.then(async () => {
+      this.queuedCheck = undefined;
       if (this.destroyed) return;
-      const { fullscreen } = await this.judge();
-      if (fullscreen === this.knownFullscreen) return;
-      this.knownFullscreen = fullscreen;
-      for (const listener of [...this.fullscreenListeners]) listener(fullscreen);
+      const { bounds, fullscreen } = await this.judge();
+      if (fullscreen !== this.knownFullscreen) {
+        this.knownFullscreen = fullscreen;
+        for (const listener of [...this.fullscreenListeners]) listener(fullscreen);
+      }
+      await this.keepMinimumSize(bounds);
     });
-    return this.checking;
+    this.queuedCheck = check;
+    this.checking = check.catch(() => {});
+    return check;
   }
 
-  private async keepMinimumSize(): Promise<void> {
-    const bounds = await this.bounds();
+  private async keepMinimumSize(bounds: Bounds): Promise<void> {
     if (bounds.windowState !== "normal") return;
     const width = bounds.width ?? 0;
     const height = bounds.height ?? 0;
@@ -142,7 +150,9 @@ export class ChromiumWindow implements ShellWindow {
 
   private async judge(): Promise<{ bounds: Bounds; fullscreen: boolean }> {
     const [bounds, screen] = await Promise.all([this.bounds(), this.parts.screenSize()]);
-    return { bounds, fullscreen: coversScreen(bounds, screen) };
+    // A minimised window keeps the state it had: it is neither entered nor left.
+    const fullscreen = bounds.windowState === "minimized" ? this.knownFullscreen : coversScreen(bounds, screen);
+    return { bounds, fullscreen };
   }
 
   private async bounds(): Promise<Bounds> {
@@ -156,7 +166,6 @@ export class ChromiumWindow implements ShellWindow {
 
 /** Fullscreen is a window that covers the whole screen; without a known screen, the browser's word. */
 export function coversScreen(bounds: Bounds, screen: [number, number] | undefined): boolean {
-  if (bounds.windowState === "minimized") return false;
   if (!screen) return bounds.windowState === "fullscreen";
   return (
     (bounds.left ?? 0) <= 0 &&
