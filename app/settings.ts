@@ -39,25 +39,27 @@ function programName(name: string, platform: NodeJS.Platform): string {
 }
 
 /** A program named by its setting, else the first of `names` on PATH. */
-function findProgram(setting: string, names: string[], what: string, env: Env, platform: NodeJS.Platform): string {
+function findProgram(setting: string, names: string[], label: string, env: Env, platform: NodeJS.Platform): string {
   const chosen = env[setting];
   if (chosen) {
-    if (!executable(chosen)) throw new Error(`${what} set by ${setting} was not found or cannot be run: ${chosen}`);
+    if (!executable(chosen)) throw new Error(`The ${label} named by ${setting} cannot be run: ${chosen}`);
     return chosen;
   }
   for (const name of names) {
     const found = findOnPath(programName(name, platform), env.PATH ?? "");
     if (found) return found;
   }
-  throw new Error(`${what} was not found on PATH (looked for ${names.join(", ")}). Install it or set ${setting} to its path.`);
+  throw new Error(
+    `No ${label} was found on PATH (looked for ${names.join(", ")}). Install one or set ${setting} to its path.`,
+  );
 }
 
 export function browserPath(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
-  return findProgram(BROWSER_SETTING, BROWSER_NAMES, "No Chromium-family browser", env, platform);
+  return findProgram(BROWSER_SETTING, BROWSER_NAMES, "Chromium-family browser", env, platform);
 }
 
 export function ffmpegPath(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
-  return findProgram(FFMPEG_SETTING, ["ffmpeg"], "FFmpeg", env, platform);
+  return findProgram(FFMPEG_SETTING, ["ffmpeg"], "FFmpeg program", env, platform);
 }
 
 /**
