@@ -47,10 +47,15 @@ export function serviceTarget(serviceOrigin: string, path: unknown, method: unkn
   return { url, method: chosen };
 }
 
+/** How long a call on `path` (query included) may take, body included. */
+export function callDeadline(path: string, options: Pick<ServiceCallOptions, "longDeadlineMs" | "deadlineMs"> = {}): number {
+  return path.startsWith("/catalog") || path === "/provider-device"
+    ? (options.longDeadlineMs ?? LONG_DEADLINE_MS)
+    : (options.deadlineMs ?? DEADLINE_MS);
+}
+
 export function createServiceCall(options: ServiceCallOptions): ServiceCall {
   const platform = options.platform ?? process.platform;
-  const longDeadlineMs = options.longDeadlineMs ?? LONG_DEADLINE_MS;
-  const deadlineMs = options.deadlineMs ?? DEADLINE_MS;
 
   return (path, method, data) => {
     try {
@@ -64,8 +69,7 @@ export function createServiceCall(options: ServiceCallOptions): ServiceCall {
       if (token) headers.Authorization = `Bearer ${token}`;
       const body = data === undefined ? undefined : Buffer.from(JSON.stringify(data), "utf8");
       if (body) headers["Content-Length"] = String(body.length);
-      const long = (path as string).startsWith("/catalog") || path === "/provider-device";
-      return exchange(target.url, target.method, headers, body, long ? longDeadlineMs : deadlineMs);
+      return exchange(target.url, target.method, headers, body, callDeadline(path as string, options));
     } catch (error) {
       return Promise.reject(error);
     }
