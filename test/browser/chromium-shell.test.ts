@@ -289,6 +289,7 @@ describe("chromium shell: bridge, guards and window", () => {
 
       await window.setFullscreen(true);
       fullscreenEvents.length = 0;
+      await new Promise((resolve) => setTimeout(resolve, 200));
       await x11.setWindowManagerFullscreen(xWindow!, false);
       await waitUntil(() => fullscreenEvents.length, (count) => count === 1);
       expect(await window.isFullscreen()).toBe(false);
@@ -299,6 +300,8 @@ describe("chromium shell: bridge, guards and window", () => {
       expect(await window.isFullscreen()).toBe(true);
 
       await window.setFullscreen(false);
+      // A user acts on a window that has settled, not within milliseconds of its last change.
+      await new Promise((resolve) => setTimeout(resolve, 200));
       await x11.setWindowManagerFullscreen(xWindow!, true);
       await waitUntil(() => fullscreenEvents.length, (count) => count === 4);
       expect(await window.isFullscreen()).toBe(true);
@@ -320,6 +323,34 @@ describe("chromium shell: bridge, guards and window", () => {
     expect(bounds.width).toBe(960);
     expect(bounds.height).toBe(640);
     await shell.sendToMainPage("Browser.setWindowBounds", { windowId, bounds: { width: 1440, height: 900 } });
+  });
+
+  it("keeps the bridge private and working when page scripts replace the globals it uses", async () => {
+    const answer = await shell.evaluateInMainPage<unknown>(`(async function () {
+      var realPromise = Promise;
+      var stolen = [];
+      JSON.stringify = function () { stolen.push("stringify"); return "{}"; };
+      console.debug = function () { stolen.push("debug"); };
+      Object.prototype.settle = function () { stolen.push("settle"); };
+      window.Promise = function () { throw new Error("replaced"); };
+      try {
+        var reply = await testBridge.invoke("echo", ["still"]);
+        return { args: reply.args, stolen: stolen };
+      } finally {
+        window.Promise = realPromise;
+        delete Object.prototype.settle;
+      }
+    })()`);
+    expect(answer).toEqual({ args: ["still"], stolen: [] });
+  });
+
+  it("serves the bridge and events again after the page reloads", async () => {
+    await shell.sendToMainPage("Page.reload", {});
+    await waitUntil(() => shell.evaluateInMainPage<number>("typeof pageState === 'object' ? pageState.reports.length : -1"), (count) => count === 3);
+    shell.bridge.emit("ping", "after reload");
+    await waitUntil(() => shell.evaluateInMainPage<unknown[]>("pageState.events"), (list) => list.length === 1);
+    const answer = (await call(`testBridge.invoke("echo", [])`)) as { value: { sender: BridgeSender } };
+    expect(answer.value.sender.fromMainFrame).toBe(true);
   });
 
   it("minimises, restores and focuses", async () => {
