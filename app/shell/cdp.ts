@@ -113,7 +113,13 @@ export class CdpConnection {
     while ((end = this.buffered.indexOf("\0")) >= 0) {
       const text = this.buffered.slice(0, end);
       this.buffered = this.buffered.slice(end + 1);
-      this.dispatch(JSON.parse(text) as Message);
+      let message: Message;
+      try {
+        message = JSON.parse(text) as Message;
+      } catch {
+        continue;
+      }
+      this.dispatch(message);
     }
   }
 

@@ -85,8 +85,12 @@ export async function guardNavigation(
   return remove;
 }
 
+/**
+ * A type this browser does not know is refused by the prompt flag anyway, so
+ * one unknown name must not stop the rest.
+ */
 export async function denyPermissions(connection: CdpConnection, origin: string): Promise<void> {
-  await Promise.all(
+  await Promise.allSettled(
     deniedPermissions.map((name) =>
       connection.browser.send("Browser.setPermission", { permission: { name }, setting: "denied", origin }),
     ),
