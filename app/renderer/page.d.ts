@@ -27,3 +27,5 @@ declare var desktop: CorvalinDesktop;
 declare var CORVALIN_CONFIG: CorvalinConfig;
 declare var CV_DESKTOP_SESSION: string | undefined;
 declare const __CORVALIN_SERVICE_ORIGIN__: string;
+declare var localStreamCandidates: typeof import("../stream-sources").localStreamCandidates;
+declare var preferLocalStream: typeof import("../stream-sources").preferLocalStream;
