@@ -1,5 +1,6 @@
 // The bridge channels: one handler each, every one behind the sender check.
 import type { DisplaySleep } from "./display-sleep";
+import type { LocalPlaybackChannels } from "./local-transcoder";
 import type { ServiceCall } from "./service-calls";
 import type { SessionStore } from "./session-store";
 import type { Bridge, BridgeSender, ShellWindow } from "./shell/types";
@@ -58,6 +59,9 @@ export interface HostChannelParts {
   displaySleep: DisplaySleep;
   /** The main window once it exists. */
   mainWindow: () => ShellWindow | null;
+  /** Registers a stream address and returns its media address. */
+  media: (url: unknown) => string;
+  localPlayback: LocalPlaybackChannels;
 }
 
 /** What each channel does; a channel whose facility is missing answers that it is not available. */
@@ -65,9 +69,9 @@ export function hostChannels(parts: HostChannelParts): ChannelTable {
   return {
     api: parts.serviceCall,
     provider: (request) => parts.provider(request),
-    media: unavailable,
-    "local-start": unavailable,
-    "local-stop": unavailable,
+    media: (url) => parts.media(url),
+    "local-start": (request) => parts.localPlayback.start(request),
+    "local-stop": (id) => parts.localPlayback.stop(id),
     "session-get": () => parts.session.token,
     "session-save": (value) => parts.session.saveToken(value),
     fullscreen: unavailable,

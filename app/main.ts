@@ -4,8 +4,10 @@
 import path from "node:path";
 import { createDisplaySleep } from "./display-sleep";
 import { hostChannels, setupIPC } from "./ipc";
-import { LocalTranscoder, type Transcoder } from "./local-transcoder";
-import type { NetworkPolicy } from "./network";
+import { LocalTranscoder, localPlaybackChannels, type Transcoder } from "./local-transcoder";
+import { createMediaRoute } from "./media-proxy";
+import { MediaRegistry } from "./media-registry";
+import { openRemote, type NetworkPolicy } from "./network";
 import { pageBridgeSource } from "./page-bridge";
 import { notFound, servePageFile } from "./page-files";
 import { createProviderChannel } from "./provider-channel";
@@ -42,18 +44,19 @@ export function mainWindowOptions(pageFolder: string, platform: NodeJS.Platform)
   };
 }
 
-// No stream is registered while the media proxy is missing, so every media
-// address names none.
-const mediaRoute: AppRequestHandler = async () => notFound();
-
 /** Answers every request of the app origin, by the first rule that applies. */
-export function protocolHandler(routes: { origin: string; pageFolder: string; transcoder: Transcoder }): AppRequestHandler {
+export function protocolHandler(routes: {
+  origin: string;
+  pageFolder: string;
+  transcoder: Transcoder;
+  media: AppRequestHandler;
+}): AppRequestHandler {
   const host = new URL(routes.origin).host;
   return async function handleProtocol(request) {
     const url = new URL(request.url);
     if (url.host !== host) return notFound();
     if (url.pathname.startsWith("/local/")) return routes.transcoder.handle(request);
-    if (url.pathname.startsWith("/media/")) return mediaRoute(request);
+    if (url.pathname.startsWith("/media/")) return routes.media(request);
     return servePageFile(routes.pageFolder, url);
   };
 }
@@ -94,14 +97,26 @@ export async function runHost(options: HostOptions): Promise<void> {
     await session.load();
     const ffmpeg = options.ffmpegPath();
     const workFolder = path.join(info.userDataPath, WORK_FOLDER);
-    const createTranscoder = options.createTranscoder ?? ((program, folder) => new LocalTranscoder(program, folder));
+    const createTranscoder =
+      options.createTranscoder ??
+      ((program, folder) =>
+        new LocalTranscoder(program, folder, {
+          remote: (address, fetchOptions) => openRemote(address, { ...options.networkPolicy, ...fetchOptions }),
+        }));
     const transcoder = (parts.transcoder = createTranscoder(ffmpeg, workFolder));
     await transcoder.listen();
     // The app origin's port is bound only now, after the lock, so a second
     // launch reaches the first instance instead of failing on the taken port.
     const server = (parts.server = await shell.serveAppOrigin());
     const { origin } = server;
-    server.setHandler(protocolHandler({ origin, pageFolder: options.pageFolder, transcoder }));
+    const registry = new MediaRegistry({ origin });
+    const media = createMediaRoute({
+      registry,
+      serviceOrigin: options.serviceOrigin,
+      token: () => session.token,
+      policy: options.networkPolicy,
+    });
+    server.setHandler(protocolHandler({ origin, pageFolder: options.pageFolder, transcoder, media }));
     setupIPC(
       shell.bridge,
       origin,
@@ -115,6 +130,8 @@ export async function runHost(options: HostOptions): Promise<void> {
         session,
         displaySleep: createDisplaySleep(shell.sleepBlocker),
         mainWindow: () => parts.window ?? null,
+        media: (url) => registry.registerMedia(url),
+        localPlayback: localPlaybackChannels(transcoder, origin),
       }),
     );
     const window = (parts.window = await shell.createWindow(mainWindowOptions(options.pageFolder, info.platform)));
