@@ -1,0 +1,65 @@
+// The real host as the shipped program composes it (the Chromium shell with
+// this system's keyring, sleep blocker and single-instance lock), against the
+// service origin a test gives, driven over stdin and reporting on stdout.
+// Usage: host-process.ts <built host folder> <service origin>
+// The settings come from the environment as for the shipped program.
+//
+// stdin, one JSON line each:  {"id": 1, "evaluate": "<expression in the main page>"}
+//                             {"id": 2, "send": "<protocol method>", "params": {...}}
+// stdout, one JSON line each: {"ready": "<app origin>"}, {"id": 1, "value": ...},
+//                             {"id": 1, "error": "<message>"}, {"exit": <code>}
+// When stdin ends, the window is closed and the host ends as after a close.
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { runHost } from "../../app/main";
+import type { CommandName } from "../../app/shell/cdp";
+import { appPort, ffmpegPath } from "../../app/settings";
+import { createSystemShell } from "../../app/system-shell";
+
+type Command = { id: number; evaluate?: string; send?: CommandName; params?: object };
+
+const forcedExitMs = 10_000;
+const [hostFolder, serviceOrigin] = process.argv.slice(2);
+const report = (message: object): void => void process.stdout.write(`${JSON.stringify(message)}\n`);
+
+async function main(): Promise<void> {
+  const shell = createSystemShell(hostFolder, appPort());
+  let quitting = false;
+
+  const answer = async (command: Command): Promise<unknown> => {
+    if (command.evaluate !== undefined) return shell.evaluateInMainPage(command.evaluate);
+    if (command.send) return shell.sendToMainPage(command.send, command.params as never);
+    throw new Error("A command needs `evaluate` or `send`.");
+  };
+
+  const lines = createInterface({ input: process.stdin });
+  lines.on("line", (line) => {
+    const command = JSON.parse(line) as Command;
+    answer(command).then(
+      (value) => report({ id: command.id, value }),
+      (error: unknown) => report({ id: command.id, error: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+  lines.on("close", () => {
+    setTimeout(() => process.exit(1), forcedExitMs).unref();
+    shell.sendToMainPage("Browser.close").catch(() => process.exit(1));
+  });
+
+  await runHost({
+    shell,
+    serviceOrigin,
+    pageFolder: path.join(hostFolder, "renderer"),
+    ffmpegPath: () => ffmpegPath(),
+    quit: (code) => {
+      quitting = true;
+      report({ exit: code });
+      process.exit(code);
+    },
+  });
+  if (!quitting) report({ ready: await shell.evaluateInMainPage<string>("location.origin") });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
