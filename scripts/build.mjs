@@ -61,3 +61,6 @@ await build({
 for (const f of await readdir(rendererSrc)) {
   if (!f.endsWith(".ts")) await cp(path.join(rendererSrc, f), path.join(rendererOut, f), { recursive: true });
 }
+
+// The HLS library, as its own classic script in the page's order.
+await cp(path.join(root, "node_modules", "hls.js", "dist", "hls.min.js"), path.join(rendererOut, "hls.js"));

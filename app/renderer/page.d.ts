@@ -29,3 +29,22 @@ declare var CV_DESKTOP_SESSION: string | undefined;
 declare const __CORVALIN_SERVICE_ORIGIN__: string;
 declare var localStreamCandidates: typeof import("../stream-sources").localStreamCandidates;
 declare var preferLocalStream: typeof import("../stream-sources").preferLocalStream;
+
+/** The page namespace: the shared helpers of `core` and the classes that later modules add. */
+interface CorvalinNamespace {
+  compareTitles: typeof import("./core").compareTitles;
+  escape: typeof import("./core").escape;
+  clock: typeof import("./core").clock;
+  safeImage: typeof import("./core").safeImage;
+  normal: typeof import("./core").normal;
+  lockPolicy: typeof import("./core").lockPolicy;
+  clampSeek: typeof import("./core").clampSeek;
+  spatial: typeof import("./core").spatial;
+  BackGate: typeof import("./core").BackGate;
+  SeekState: typeof import("./core").SeekState;
+  audioTrackLabel: typeof import("./audio-label").audioTrackLabel;
+  Api: typeof import("./api").Api;
+}
+
+declare var Corvalin: CorvalinNamespace;
+declare var CV_FORM: typeof import("./compat").CV_FORM;
