@@ -73,6 +73,8 @@ export interface StartOptions extends HostFolders {
   program?: string[];
   /** Run inside a fresh session bus with an unlocked keyring (the default). */
   keyring?: boolean;
+  /** Told of the process as soon as it is spawned, before it is ready. */
+  onSpawn?: (child: ChildProcess) => void;
 }
 
 /** Starts the host and resolves once the page is on the app origin; rejects when it ends first. */
@@ -82,6 +84,7 @@ export async function startHost(options: StartOptions): Promise<HostHarness> {
   const [file, ...args] = options.keyring === false ? command : ["dbus-run-session", "--", "sh", "-c", inKeyring(command)];
   // A process group of its own, so a host that hangs can be ended with its bus and browser.
   const child = spawn(file, args, { cwd: repoRoot, env: await hostEnv(options), stdio: "pipe", detached: true });
+  options.onSpawn?.(child);
   const kill = (): void => {
     try {
       process.kill(-child.pid!, "SIGKILL");

@@ -1,0 +1,208 @@
+// Cold start of the real host: from just before its process is spawned to the
+// page's first paint, and the peak resident memory of the host and of the
+// browser it starts. Beside it, a bare browser launch with the same flags on
+// its trivial boot page. Run after `npm run build`.
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { build } from "esbuild";
+import { browserArgs, launchBrowser } from "../app/shell/chromium-launch";
+import { startStandinService } from "../standin/service";
+import { browserPath, testWindowOptions, waitUntil } from "../test/support/chromium-shell-fixture";
+import { ensureDisplay } from "../test/support/display";
+import { builtHostFolder, freePort, repoRoot, startHost } from "../test/support/host-harness";
+import { defines } from "../scripts/settings.mjs";
+
+const RUNS = 5;
+const SAMPLE_MS = 50;
+const AFTER_PAINT_MS = 2_000;
+const PAINT_TIMEOUT_MS = 30_000;
+
+interface Run {
+  firstPaintMs: number;
+  peakHostMb: number;
+  peakTotalMb: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The page's first paint as wall-clock milliseconds, once the document at `prefix` has painted. */
+const firstPaintAt = (prefix: string): string => `(function () {
+  if (!location.href.startsWith(${JSON.stringify(prefix)})) return null;
+  var paints = performance.getEntriesByType("paint");
+  var first = paints.find(function (e) { return e.name === "first-paint"; }) ||
+    paints.find(function (e) { return e.name === "first-contentful-paint"; });
+  return first ? performance.timeOrigin + first.startTime : null;
+})()`;
+
+function residentKb(pid: number): number {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0; // ended while we looked
+  }
+}
+
+/** Every process below `root`, from the parent ids in /proc. */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // ended while we looked
+    }
+  }
+  const found: number[] = [];
+  const visit = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(root);
+  return found;
+}
+
+/** Samples the host's resident memory, and that of its whole process tree, until stopped. */
+function sampleMemory(): { watch(pid: number): void; stop(): { hostKb: number; totalKb: number } } {
+  let host: number | undefined;
+  const peaks = { hostKb: 0, totalKb: 0 };
+  const sample = () => {
+    if (host === undefined) return;
+    const hostKb = residentKb(host);
+    const totalKb = descendants(host).reduce((sum, pid) => sum + residentKb(pid), hostKb);
+    peaks.hostKb = Math.max(peaks.hostKb, hostKb);
+    peaks.totalKb = Math.max(peaks.totalKb, totalKb);
+  };
+  const timer = setInterval(sample, SAMPLE_MS);
+  return {
+    watch(pid) {
+      host = pid;
+      sample();
+    },
+    stop() {
+      clearInterval(timer);
+      sample();
+      return peaks;
+    },
+  };
+}
+
+async function runHost(serviceOrigin: string, harness: string): Promise<Run> {
+  const home = await mkdtemp(path.join(tmpdir(), "corvalin-bench-"));
+  const memory = sampleMemory();
+  try {
+    const began = Date.now();
+    // Without a session file the host never asks the keyring, so no session bus is needed.
+    const host = await startHost({
+      home,
+      appPort: await freePort(),
+      serviceOrigin,
+      program: [process.execPath, harness],
+      keyring: false,
+      onSpawn: (child) => memory.watch(child.pid!),
+    });
+    try {
+      const painted = await waitUntil(() => host.evaluate<number | null>(firstPaintAt(`${host.origin}/`)), (at) => at !== null, PAINT_TIMEOUT_MS);
+      await sleep(AFTER_PAINT_MS);
+      const peaks = memory.stop();
+      return { firstPaintMs: painted! - began, peakHostMb: peaks.hostKb / 1024, peakTotalMb: peaks.totalKb / 1024 };
+    } finally {
+      await host.stop();
+    }
+  } finally {
+    memory.stop();
+    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+async function runBareBrowser(): Promise<number> {
+  const userDataPath = await mkdtemp(path.join(tmpdir(), "corvalin-bench-bare-"));
+  try {
+    const began = Date.now();
+    const browser = await launchBrowser(
+      browserPath,
+      browserArgs({ ...testWindowOptions, userDataPath, runAsRoot: process.getuid?.() === 0 }),
+    );
+    try {
+      const { connection } = browser;
+      const { targetInfos } = await waitUntil(
+        () => connection.browser.send("Target.getTargets"),
+        ({ targetInfos }) => targetInfos.some((target) => target.type === "page"),
+        PAINT_TIMEOUT_MS,
+      );
+      const targetId = targetInfos.find((target) => target.type === "page")!.targetId;
+      const { sessionId } = await connection.browser.send("Target.attachToTarget", { targetId, flatten: true });
+      const page = connection.session(sessionId);
+      const painted = await waitUntil(
+        async () => (await page.send("Runtime.evaluate", { expression: firstPaintAt("data:"), returnByValue: true })).result.value as number | null,
+        (at) => at !== null,
+        PAINT_TIMEOUT_MS,
+      );
+      return painted! - began;
+    } finally {
+      await browser.connection.browser.send("Browser.close").catch(() => {});
+      await browser.exited;
+    }
+  } finally {
+    await rm(userDataPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** The harness as one plain script, so the host process runs no TypeScript loader. */
+async function bundleHarness(): Promise<string> {
+  const outfile = path.join(repoRoot, "build", "bench", "host-process.js");
+  await build({
+    entryPoints: [path.join(repoRoot, "test", "support", "host-process.ts")],
+    outfile,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "cjs",
+    packages: "external",
+    define: defines,
+    logLevel: "warning",
+  });
+  return outfile;
+}
+
+async function main(): Promise<void> {
+  const display = await ensureDisplay();
+  const service = await startStandinService({ host: "127.0.0.1", port: 0, accounts: [] });
+  try {
+    const harness = await bundleHarness();
+    console.error(`host: ${builtHostFolder}; browser: ${browserPath}; ${RUNS} runs each, interleaved`);
+    const ours: Run[] = [];
+    const bare: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      ours.push(await runHost(service.origin, harness));
+      bare.push(await runBareBrowser());
+    }
+    const firstPaint = median(ours.map((run) => run.firstPaintMs));
+    const barePaint = median(bare);
+    console.log(`startup_first_paint_ms: ${firstPaint.toFixed(0)} ms`);
+    console.log(`startup_peak_rss_mb: ${median(ours.map((run) => run.peakTotalMb)).toFixed(1)} MB`);
+    console.log(`startup_host_rss_mb: ${median(ours.map((run) => run.peakHostMb)).toFixed(1)} MB`);
+    console.log(`startup_bare_browser_first_paint_ms: ${barePaint.toFixed(0)} ms`);
+    console.log(`startup_overhead_ratio: ${(firstPaint / barePaint).toFixed(3)}`);
+  } finally {
+    await service.close();
+    await display.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
