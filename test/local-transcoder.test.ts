@@ -1,0 +1,463 @@
+import http from "node:http";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  CANCELLED,
+  COULD_NOT_OPEN,
+  DEFAULT_TIMING,
+  ffmpegArguments,
+  INVALID_REQUEST,
+  inputFileName,
+  LocalTranscoder,
+  localPlaybackChannels,
+  plainDecimal,
+  TIMED_OUT,
+  type LocalTranscoderOptions,
+  type Transcoder,
+} from "../app/local-transcoder";
+import { openRemote } from "../app/network";
+import type { AppRequest } from "../app/shell/types";
+import { fakeFfmpeg, type FakePlan } from "./support/fake-ffmpeg";
+import { loopbackPolicy, startServer, type LoopbackServer } from "./support/loopback-server";
+
+let root: string;
+let provider: LoopbackServer;
+const open: LocalTranscoder[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "corvalin-transcoder-"));
+  provider = await startServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://x");
+    if (url.pathname.endsWith(".m3u8")) {
+      const status = url.pathname.includes("missing") ? 404 : 200;
+      response.writeHead(status, { "content-type": "text/plain" });
+      response.end('#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n#EXTINF:2,\nseg-1.ts\n');
+      return;
+    }
+    if (url.pathname === "/fail") {
+      response.writeHead(200, { "content-type": "video/mp2t", "content-length": "100" });
+      response.write("part");
+      setTimeout(() => response.destroy(), 20);
+      return;
+    }
+    response.writeHead(request.headers.range ? 206 : 200, {
+      "content-type": "video/mp2t",
+      ...(request.headers.range ? { "content-range": "bytes 0-3/4" } : {}),
+      "x-other": "dropped",
+    });
+    response.end("data");
+  });
+});
+
+afterAll(async () => {
+  await provider.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const transcoder of open.splice(0)) await transcoder.close();
+});
+
+let folders = 0;
+async function setup(plan: FakePlan | null, options: LocalTranscoderOptions = {}) {
+  const folder = path.join(root, `t${(folders += 1)}`);
+  await mkdir(folder, { recursive: true });
+  const fake = plan ? await fakeFfmpeg(folder, plan) : null;
+  const transcoder = new LocalTranscoder(fake?.program ?? path.join(folder, "no-such-ffmpeg"), path.join(folder, "work"), {
+    remote: (address, fetchOptions) => openRemote(address, { ...loopbackPolicy, ...fetchOptions }),
+    roundMs: 20,
+    ...options,
+  });
+  await transcoder.listen();
+  open.push(transcoder);
+  return { transcoder, fake, work: path.join(folder, "work") };
+}
+
+const jobFolders = async (work: string) => (await readdir(work)).filter((name) => name.startsWith("job-"));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function appRequest(url: string): AppRequest {
+  return { url, method: "GET", headers: {}, signal: new AbortController().signal };
+}
+
+function get(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string; complete: boolean }>((resolve) => {
+    const request = http.get(url, { headers }, (response) => {
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => (body += chunk));
+      const done = () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body, complete: response.complete });
+      response.on("end", done);
+      response.on("error", done);
+    });
+    request.on("error", () => resolve({ status: 0, headers: {}, body: "", complete: false }));
+  });
+}
+
+describe("FFmpeg's arguments", () => {
+  const folder = path.join("/work", "job-abcdef");
+  const tail = (audio: string) => [
+    "-map", "0:v:0",
+    "-map", audio,
+    "-sn",
+    "-c:v", "libx264",
+    "-preset", "veryfast",
+    "-crf", "23",
+    "-g", "60",
+    "-keyint_min", "60",
+    "-sc_threshold", "0",
+    "-pix_fmt", "yuv420p",
+    "-vf", "scale=w='min(1920,iw)':h='min(1080,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2",
+    "-threads", "2",
+    "-filter_threads", "2",
+    "-c:a", "aac",
+    "-ac", "2",
+    "-b:a", "160k",
+    "-max_muxing_queue_size", "2048",
+    "-f", "hls",
+    "-hls_time", "2",
+    "-hls_list_size", "15",
+    "-hls_flags", "delete_segments+temp_file+independent_segments",
+    "-hls_segment_filename", path.join(folder, "part%06d.ts"),
+    path.join(folder, "index.m3u8"),
+  ];
+  const head = ["-hide_banner", "-nostdin", "-loglevel", "info", "-re"];
+  const input = ["-protocol_whitelist", "http,tcp,crypto", "-i", "http://127.0.0.1:1/input/x/a.ts"];
+
+  it.each([
+    ["position 0, first audio stream", 0, null, [...head, ...input, ...tail("0:a:0?")]],
+    ["position 12.5, audio absent", 12.5, undefined, [...head, "-ss", "12.5", ...input, ...tail("0:a:0?")]],
+    ["position 0, audio stream 2", 0, 2, [...head, ...input, ...tail("0:2")]],
+    ["a tiny position in plain decimal", 5e-7, 0, [...head, "-ss", "0.0000005", ...input, ...tail("0:0")]],
+  ])("%s", (_name, position, audioTrack, expected) => {
+    expect(ffmpegArguments("http://127.0.0.1:1/input/x/a.ts", position, audioTrack, folder)).toEqual(expected);
+  });
+
+  it.each([
+    [0.5, "0.5"],
+    [86_400, "86400"],
+    [1.25e-8, "0.0000000125"],
+    [0.000001, "0.000001"],
+  ])("writes %d as %s", (value, text) => {
+    expect(plainDecimal(value)).toBe(text);
+  });
+
+  it("are what the process is started with, positions and tracks included", async () => {
+    const { transcoder, fake } = await setup({ mode: "segment" });
+    await transcoder.start({ url: provider.url("p.test", "/movie.mkv"), position: 12.5, audioTrack: 2 });
+    const [run] = await fake!.runs();
+    const inputAddress = run.args[run.args.indexOf("-i") + 1];
+    expect(inputAddress).toMatch(new RegExp(`^${transcoder.base}/input/[0-9a-f]{40}/movie\\.mkv$`));
+    const [job] = transcoder.jobs.values();
+    expect(run.args).toEqual(ffmpegArguments(inputAddress, 12.5, 2, job.directory));
+  });
+});
+
+describe("input addresses", () => {
+  it.each([
+    ["http://p.test/live/u/p/123.ts", "123.ts"],
+    ["http://p.test/vod/index.m3u8?token=1", "index.m3u8"],
+    ["http://p.test/seg/init.MP4", "init.MP4"],
+    ["http://p.test/play?id=7", "x.ts"],
+    ["http://p.test/stream.php", "x.ts"],
+    ["http://p.test/dir/", "x.ts"],
+    ["http://p.test/a%20b.ts", "x.ts"],
+    ["skd://key", "x.ts"],
+  ])("%s carries the name %s", (address, name) => {
+    expect(inputFileName(address)).toBe(name);
+  });
+});
+
+describe("the loopback input server", () => {
+  it.each([
+    ["an unknown input", "/input/0000/x.ts"],
+    ["another path", "/elsewhere"],
+    ["the bare prefix", "/input"],
+  ])("answers 404 with no body for %s", async (_name, pathname) => {
+    const { transcoder } = await setup(null);
+    const answer = await get(transcoder.base + pathname);
+    expect(answer).toMatchObject({ status: 404, body: "" });
+  });
+
+  it("passes a stream through with its status and range headers, reading only the id", async () => {
+    const { transcoder } = await setup(null);
+    const address = transcoder.input(provider.url("p.test", "/clip.ts"));
+    const answer = await get(`${address.replace(/\/[^/]+$/, "")}/other-name.mp4`, { range: "bytes=0-3" });
+    expect(answer).toMatchObject({ status: 206, body: "data" });
+    expect(answer.headers["content-range"]).toBe("bytes 0-3/4");
+    expect(answer.headers["content-type"]).toBe("video/mp2t");
+    expect(answer.headers["x-other"]).toBeUndefined();
+    expect(provider.requests.at(-1)?.headers.range).toBe("bytes=0-3");
+  });
+
+  it("rewrites a playlist into new inputs, answered 200 whatever the provider's status", async () => {
+    const { transcoder } = await setup(null);
+    const answer = await get(transcoder.input(provider.url("p.test", "/vod/missing.m3u8")));
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/vnd.apple.mpegurl");
+    const lines = answer.body.split("\n");
+    const base = transcoder.base.replace(/[.]/g, "\\.");
+    expect(lines[1]).toMatch(new RegExp(`^#EXT-X-KEY:METHOD=AES-128,URI="${base}/input/[0-9a-f]{40}/x\\.ts"$`));
+    expect(lines[3]).toMatch(new RegExp(`^${base}/input/[0-9a-f]{40}/seg-1\\.ts$`));
+    expect([...transcoder.inputs.values()]).toEqual(
+      ["/vod/missing.m3u8", "/vod/key.bin", "/vod/seg-1.ts"].map((p) => provider.url("p.test", p)),
+    );
+  });
+
+  it.each([
+    ["a refused address", "http://127.0.0.1:9/a.ts"],
+    ["a refused scheme", "file:///etc/passwd"],
+  ])("answers 502 with no body for %s", async (_name, address) => {
+    const { transcoder } = await setup(null, { remote: openRemote });
+    expect(await get(transcoder.input(address))).toMatchObject({ status: 502, body: "" });
+  });
+
+  it("breaks FFmpeg's connection when the provider's body fails", async () => {
+    const { transcoder } = await setup(null);
+    const answer = await get(transcoder.input(provider.url("p.test", "/fail")));
+    expect(answer.status).toBe(200);
+    expect(answer.complete).toBe(false);
+  });
+});
+
+describe("start", () => {
+  const live = () => provider.url("p.test", "/live/user/pass/123.m3u8");
+
+  it("reads the result from the log once the playlist names a segment", async () => {
+    const log =
+      "Input #0, matroska,webm, from 'x':\n  Duration: 01:02:03.50, start: 0.000000\n" +
+      "  Stream #0:0: Video: h264\n  Stream #0:1(eng): Audio: aac (LC), 48000 Hz\n  Stream #0:2: Audio: ac3, 48000 Hz\nStream mapping:\n";
+    const { transcoder, work } = await setup({ mode: "segment", delayMs: 100, log });
+    const result = await transcoder.start({ url: provider.url("p.test", "/a.mkv"), position: 0, audioTrack: null });
+    expect(result).toEqual({
+      id: expect.stringMatching(/^[0-9a-f]{40}$/),
+      tracks: {
+        audio: [
+          { id: 1, label: "eng", codec: "aac (LC)" },
+          { id: 2, label: "Audio 2", codec: "ac3" },
+        ],
+        subtitles: [],
+      },
+      position: 0,
+      duration: 3723.5,
+    });
+    expect(await jobFolders(work)).toHaveLength(1);
+    expect((await jobFolders(work))[0]).toMatch(/^job-.{6}$/);
+  });
+
+  it("tries the .ts form of a live channel first, then its .m3u8 form", async () => {
+    const { transcoder, fake } = await setup({ mode: "segment", failInput: "/123.ts" });
+    await transcoder.start({ url: live(), position: 0, live: true });
+    const runs = await fake!.runs();
+    expect(runs.map((run) => run.args[run.args.indexOf("-i") + 1].split("/").pop())).toEqual(["123.ts", "123.m3u8"]);
+    expect([...transcoder.inputs.values()]).toEqual([provider.url("p.test", "/live/user/pass/123.m3u8")]);
+    expect(transcoder.jobs.size).toBe(1);
+  });
+
+  it("plays the address alone when live is not exactly true", async () => {
+    const { transcoder, fake } = await setup({ mode: "segment" });
+    await transcoder.start({ url: live(), position: 0, live: "true" });
+    expect(await fake!.runs()).toHaveLength(1);
+  });
+
+  it("fails with the last candidate's failure when both fail, leaving no job", async () => {
+    const { transcoder, fake, work } = await setup({ mode: "exit" });
+    await expect(transcoder.start({ url: live(), position: 0, live: true })).rejects.toThrow(COULD_NOT_OPEN);
+    expect(await fake!.runs()).toHaveLength(2);
+    expect(transcoder.jobs.size).toBe(0);
+    expect(transcoder.inputs.size).toBe(0);
+    expect(await jobFolders(work)).toEqual([]);
+  });
+
+  it("counts a process that wrote its first segment and then ended as started", async () => {
+    const { transcoder } = await setup({ mode: "segment-then-exit", delayMs: 50 });
+    const result = await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 3 });
+    expect(result.position).toBe(3);
+    expect(transcoder.jobs.has(result.id)).toBe(true);
+  });
+
+  it("fails at the first round when the program does not exist", async () => {
+    const { transcoder, work } = await setup(null);
+    const started = Date.now();
+    await expect(transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 })).rejects.toThrow(COULD_NOT_OPEN);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(await jobFolders(work)).toEqual([]);
+  });
+
+  it("times out without a segment, stopping the job and removing its folder", async () => {
+    const { transcoder, fake, work } = await setup({ mode: "silent" }, { startLimitMs: 400 });
+    await expect(transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 })).rejects.toThrow(TIMED_OUT);
+    const [run] = await fake!.runs();
+    expect(alive(run.pid)).toBe(false);
+    expect(await jobFolders(work)).toEqual([]);
+    expect(transcoder.jobs.size).toBe(0);
+  });
+
+  it("is cancelled by local-stop while it waits, and tries no further candidate", async () => {
+    const { transcoder, fake, work } = await setup({ mode: "silent" });
+    const starting = transcoder.start({ url: live(), position: 0, live: true });
+    await vi.waitFor(async () => expect(await fake!.runs()).toHaveLength(1));
+    await transcoder.stop();
+    await expect(starting).rejects.toThrow(CANCELLED);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await fake!.runs()).toHaveLength(1);
+    expect(await jobFolders(work)).toEqual([]);
+  });
+
+  it("is cancelled by a second start, which then runs alone", async () => {
+    const { transcoder, fake } = await setup({ mode: "segment", delayMs: 300 });
+    const first = transcoder.start({ url: provider.url("p.test", "/one.ts"), position: 0 });
+    await vi.waitFor(async () => expect(await fake!.runs()).toHaveLength(1));
+    const second = transcoder.start({ url: provider.url("p.test", "/two.ts"), position: 0 });
+    await expect(first).rejects.toThrow(CANCELLED);
+    const result = await second;
+    expect([...transcoder.jobs.keys()]).toEqual([result.id]);
+    const runs = await fake!.runs();
+    expect(runs).toHaveLength(2);
+    expect(alive(runs[0].pid)).toBe(false);
+  });
+});
+
+describe("stop and close", () => {
+  it("kills a process that ignores the request to end after the wait", async () => {
+    const { transcoder, fake, work } = await setup({ mode: "segment", ignoreEnd: true }, { endWaitMs: 300 });
+    const { id } = await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 });
+    const [run] = await fake!.runs();
+    const started = Date.now();
+    await transcoder.stop(id);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect(alive(run.pid)).toBe(false);
+    expect(await jobFolders(work)).toEqual([]);
+  });
+
+  it("stops nothing for an unknown id, every job without one, and then forgets the inputs", async () => {
+    const { transcoder, fake } = await setup({ mode: "segment" });
+    const { id } = await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 });
+    await transcoder.stop("not-a-job");
+    expect([...transcoder.jobs.keys()]).toEqual([id]);
+    expect(transcoder.inputs.size).toBe(1);
+    await transcoder.stop();
+    expect(transcoder.jobs.size).toBe(0);
+    expect(transcoder.inputs.size).toBe(0);
+    expect(alive((await fake!.runs())[0].pid)).toBe(false);
+  });
+
+  it("close ends the jobs and the server with its open connections", async () => {
+    const { transcoder, fake } = await setup({ mode: "segment" });
+    await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 });
+    const held = http.get(`${transcoder.base}/input/x`, { agent: new http.Agent({ keepAlive: true }) });
+    held.on("error", () => {});
+    await transcoder.close();
+    open.splice(open.indexOf(transcoder), 1);
+    expect(alive((await fake!.runs())[0].pid)).toBe(false);
+    expect((await get(`${transcoder.base}/input/x`)).status).toBe(0);
+  });
+
+  it("removes leftover job folders at listen and keeps everything else", async () => {
+    const work = path.join(root, "leftovers");
+    await mkdir(path.join(work, "job-abc123", "deep"), { recursive: true });
+    await writeFile(path.join(work, "job-abc123", "deep", "part000001.ts"), "old");
+    await writeFile(path.join(work, "job-file"), "old");
+    await writeFile(path.join(work, "keep.txt"), "");
+    const transcoder = new LocalTranscoder("ffmpeg", work);
+    await transcoder.listen();
+    open.push(transcoder);
+    expect(await readdir(work)).toEqual(["keep.txt"]);
+  });
+
+  it("uses the real timers by default", () => {
+    expect(new LocalTranscoder("ffmpeg", root).timing).toEqual({ roundMs: 150, startLimitMs: 30_000, endWaitMs: 3_000 });
+    expect(DEFAULT_TIMING).toEqual({ roundMs: 150, startLimitMs: 30_000, endWaitMs: 3_000 });
+  });
+});
+
+describe("the /local/ route", () => {
+  it("serves a running job's playlist and segments, and 404 for everything else", async () => {
+    const { transcoder } = await setup({ mode: "segment" });
+    const { id } = await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 });
+    const table: [string, number, string | undefined][] = [
+      [`/local/${id}/index.m3u8`, 200, "application/vnd.apple.mpegurl"],
+      [`/local/${id}/part000000.ts`, 200, "video/mp2t"],
+      [`/local/${id}/part000000.ts/more`, 200, "video/mp2t"],
+      [`/local/${id}/part000001.ts`, 404, undefined],
+      [`/local/${id}/part00000.ts`, 404, undefined],
+      [`/local/${id}/part0000000.ts`, 404, undefined],
+      [`/local/${id}/index.m3u8.tmp`, 404, undefined],
+      [`/local/${id}/..%2Findex.m3u8`, 404, undefined],
+      [`/local/${"0".repeat(40)}/index.m3u8`, 404, undefined],
+      [`/local/${id}`, 404, undefined],
+    ];
+    for (const [pathname, status, type] of table) {
+      const answer = await transcoder.handle(appRequest(`app://corvalin${pathname}`));
+      expect([pathname, answer.status]).toEqual([pathname, status]);
+      if (type) expect(answer.headers).toEqual({ "content-type": type, "cache-control": "no-store" });
+      else expect(answer.body).toBe("Not found");
+    }
+  });
+});
+
+describe("the local-start and local-stop channels", () => {
+  function recorder() {
+    const calls: unknown[][] = [];
+    const transcoder: Pick<Transcoder, "start" | "stop"> = {
+      start: async (request) => {
+        calls.push(["start", request]);
+        return { id: "job1", tracks: { audio: [], subtitles: [] }, position: request.position, duration: 0 };
+      },
+      stop: async (...args) => {
+        calls.push(["stop", ...args]);
+      },
+    };
+    return { calls, channels: localPlaybackChannels(transcoder, "app://corvalin") };
+  }
+
+  it.each([
+    ["position 0", { url: "u", position: 0 }],
+    ["position 86,400", { url: "u", position: 86_400, audioTrack: null }],
+    ["audio track 2", { url: "u", position: 12.5, audioTrack: 2, live: "anything" }],
+    ["any text as url", { url: "", position: 1 }],
+  ])("accepts %s and answers with the job's address", async (_name, request) => {
+    const { calls, channels } = recorder();
+    expect(await channels.start(request)).toMatchObject({ id: "job1", url: "app://corvalin/local/job1/index.m3u8" });
+    expect(calls).toEqual([["start", request]]);
+  });
+
+  it.each([
+    ["position 86,400.5", { url: "u", position: 86_400.5 }],
+    ["position -1", { url: "u", position: -1 }],
+    ["position as text", { url: "u", position: "10" }],
+    ["position NaN", { url: "u", position: Number.NaN }],
+    ["position Infinity", { url: "u", position: Number.POSITIVE_INFINITY }],
+    ["no position", { url: "u" }],
+    ["audio track 1.5", { url: "u", position: 0, audioTrack: 1.5 }],
+    ["audio track as text", { url: "u", position: 0, audioTrack: "2" }],
+    ["a url that is no text", { url: 5, position: 0 }],
+    ["no record", null],
+    ["a list", ["u", 0]],
+  ])("refuses %s", async (_name, request) => {
+    const { calls, channels } = recorder();
+    await expect(channels.start(request)).rejects.toThrow(INVALID_REQUEST);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ["an id", "job1", [["stop", "job1"]]],
+    ["no id", undefined, [["stop"]]],
+    ["an empty id", "", [["stop"]]],
+    ["null", null, [["stop"]]],
+  ])("local-stop with %s", async (_name, id, expected) => {
+    const { calls, channels } = recorder();
+    expect(await channels.stop(id)).toBeUndefined();
+    expect(calls).toEqual(expected);
+  });
+});
