@@ -41,8 +41,10 @@ async function main(): Promise<void> {
     );
   });
   lines.on("close", () => {
+    // Closing the browser ends the host through its own shutdown; the timer
+    // covers a host with no window to close.
     setTimeout(() => process.exit(1), forcedExitMs).unref();
-    shell.sendToMainPage("Browser.close").catch(() => process.exit(1));
+    shell.sendToMainPage("Browser.close").catch(() => {});
   });
 
   await runHost({
