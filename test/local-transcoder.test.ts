@@ -255,6 +255,16 @@ describe("start", () => {
     expect((await jobFolders(work))[0]).toMatch(/^job-.{6}$/);
   });
 
+  it("keeps only the log's first 32,768 characters or so", async () => {
+    const progress = "frame=  100 fps= 30 q=28.0 size=N/A time=00:00:03.33 bitrate=N/A speed=1x    \n".repeat(450);
+    const late = "  Stream #0:1(eng): Audio: aac (LC), 48000 Hz\n  Duration: 00:10:00.00\n";
+    const { transcoder } = await setup({ mode: "segment", delayMs: 200, log: progress, lateLog: late });
+    const result = await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 });
+    expect(progress.length).toBeGreaterThan(32_768);
+    expect(result.tracks.audio).toEqual([]);
+    expect(result.duration).toBe(0);
+  });
+
   it("tries the .ts form of a live channel first, then its .m3u8 form", async () => {
     const { transcoder, fake } = await setup({ mode: "segment", failInput: "/123.ts" });
     await transcoder.start({ url: live(), position: 0, live: true });

@@ -23,6 +23,7 @@ function writeFirstSegment() {
 
 setTimeout(() => {
   if (plan.failInput && input.includes(plan.failInput)) process.exit(1);
+  if (plan.lateLog) process.stderr.write(plan.lateLog);
   if (plan.mode === "exit") process.exit(1);
   if (plan.mode === "segment" || plan.mode === "segment-then-exit") writeFirstSegment();
   if (plan.mode === "segment-then-exit") process.exit(0);

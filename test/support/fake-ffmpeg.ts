@@ -12,6 +12,8 @@ export interface FakePlan {
   failInput?: string;
   /** Written to standard error at once. */
   log?: string;
+  /** Written to standard error after `delayMs`. */
+  lateLog?: string;
   /** Ignore the default termination signal. */
   ignoreEnd?: boolean;
 }
