@@ -1,20 +1,41 @@
 // The stand-in account service: answers the client's calls over plain HTTP on
-// a loopback address, JSON in and out, with bearer-token sessions.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+// a loopback address, JSON in and out, with bearer-token sessions. The pieces
+// live in standin/service/; this module composes them and frames the HTTP.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { accountRoutes } from "./service/accounts";
+import { castRoutes } from "./service/cast";
+import { CONTROL_PREFIX, Controls, type RecordedCall } from "./service/controls";
+import { directFetch } from "./service/direct-fetch";
+import { Failure, isStream, readJson, sendJson, sendText, type Answer, type Call, type Routes } from "./service/http";
+import { libraryOperations, libraryRoutes } from "./service/library";
+import { parentalRoutes } from "./service/parental";
+import { Playback } from "./service/playback";
+import { providerOperations, providerRoutes, savePlaylist, type PlaylistInput } from "./service/providers";
+import { Relay } from "./service/relay";
+import { hashSecret } from "./service/secrets";
+import { newAccount, ServiceState } from "./service/state";
+
+export type { PlaylistInput } from "./service/providers";
+export type { Injection, RecordedCall } from "./service/controls";
 
 export interface StandinAccount {
   id: string;
   name: string;
   email: string;
   password: string;
+  /** Playlists the account starts with; the service loads each from the provider at start. */
+  playlists?: PlaylistInput[];
 }
 
 export interface StandinServiceOptions {
   host: string;
   port: number;
   accounts: StandinAccount[];
+  /** Serves the test controls under /__control/ (off unless a launcher turns them on). */
+  controls?: boolean;
+  /** FFmpeg for preview pictures; `ffmpeg` on PATH when not given. */
+  ffmpegPath?: string;
 }
 
 export interface StandinService {
@@ -22,69 +43,43 @@ export interface StandinService {
   close(): Promise<void>;
 }
 
-interface Call {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  headers: http.IncomingHttpHeaders;
-  body: unknown;
-  account: StandinAccount | undefined;
-}
-
-type Answer = { status: number; body: unknown };
-type Route = (call: Call) => Answer;
-
-const MAX_BODY = 1 << 20;
-
-class Failure extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message);
-  }
-}
-
 export async function startStandinService(options: StandinServiceOptions): Promise<StandinService> {
-  const sessions = new Map<string, StandinAccount>();
-
-  const needAccount = (call: Call): StandinAccount => {
-    if (!call.account) throw new Failure(401, "Please sign in again.");
-    return call.account;
+  const state = new ServiceState(options.controls === true);
+  const controls = options.controls ? new Controls(state) : undefined;
+  let origin = "";
+  const playback = new Playback(state, { origin: () => origin, ffmpegPath: options.ffmpegPath ?? "ffmpeg" });
+  const relay = new Relay({ ...providerOperations(state), ...libraryOperations(state), ...playback.operations() });
+  const catalogShape = () => controls?.catalog ?? { delayMs: 0, shape: "normal" as const };
+  const routes: Routes = {
+    ...accountRoutes(state),
+    ...parentalRoutes(state),
+    ...castRoutes(state),
+    ...providerRoutes(state, catalogShape),
+    ...libraryRoutes(state),
+    ...playback.routes(),
+    "POST /provider-device": async (call) => {
+      const account = state.account(call);
+      const step = "path" in ((call.body ?? {}) as object)
+        ? await relay.open(Relay.innerCall(call), account.id)
+        : await relay.round(call.body, account.id);
+      return { status: 200, body: step };
+    },
   };
 
-  const routes: Record<string, Route> = {
-    "POST /auth/login": (call) => {
-      const { email, password } = (call.body ?? {}) as { email?: unknown; password?: unknown };
-      const account = options.accounts.find(
-        (a) => typeof email === "string" && a.email.toLowerCase() === email.trim().toLowerCase(),
-      );
-      if (!account || typeof password !== "string" || !sameText(account.password, password)) {
-        throw new Failure(401, "Incorrect e-mail or password.");
+  for (const seed of options.accounts) {
+    const account = newAccount({ id: seed.id, name: seed.name, email: seed.email, passwordHash: await hashSecret(seed.password), verified: true });
+    state.accounts.push(account);
+    for (const playlist of seed.playlists ?? []) {
+      try {
+        await savePlaylist(account, { ...playlist }, directFetch);
+      } catch (error) {
+        throw new Error(`The playlist "${playlist.name}" could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
       }
-      const token = randomBytes(32).toString("base64url");
-      sessions.set(token, account);
-      return { status: 200, body: { token } };
-    },
-    "POST /auth/logout": (call) => {
-      needAccount(call);
-      sessions.delete(bearer(call.headers) ?? "");
-      return { status: 200, body: { ok: true } };
-    },
-    "GET /me": (call) => {
-      const account = needAccount(call);
-      return {
-        status: 200,
-        body: {
-          user: { id: account.id, name: account.name, email: account.email },
-          providers: [],
-          favorites: [],
-          parental: { enabled: false, configured: false, minutes: 0, unlockedUntil: 0, rules: [] },
-          serverTime: Date.now(),
-          lastProviderId: null,
-        },
-      };
-    },
-  };
+    }
+    account.lastProviderId = account.providers[0]?.id ?? null;
+  }
 
-  const answer = (call: Call): Answer => {
+  const answer = (call: Call): Answer | Promise<Answer> => {
     // Echo shows exactly what arrived, for checking what the client sends.
     if (call.path === "/echo" || call.path.startsWith("/echo/")) {
       return {
@@ -92,32 +87,45 @@ export async function startStandinService(options: StandinServiceOptions): Promi
         body: { method: call.method, path: call.path, query: call.query.toString(), body: call.body, headers: call.headers },
       };
     }
+    if (call.method === "GET" && call.path.startsWith("/stream/")) return playback.stream(call);
     const route = routes[`${call.method} ${call.path}`];
     if (!route) throw new Failure(404, "Not found.");
     return route(call);
   };
 
+  const handle = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
+    const url = new URL(request.url ?? "/", "http://standin");
+    const body = await readJson(request);
+    if (controls && url.pathname.startsWith(`${CONTROL_PREFIX}/`)) {
+      return sendJson(response, controls.answer(request.method ?? "GET", url.pathname.slice(CONTROL_PREFIX.length), url.searchParams, body));
+    }
+    if (!url.pathname.startsWith("/api/")) throw new Failure(404, "Not found.");
+    const call: Call = {
+      method: request.method ?? "GET",
+      path: url.pathname.slice("/api".length),
+      query: url.searchParams,
+      headers: request.headers,
+      body,
+      token: bearer(request.headers),
+    };
+    const record = controls && !call.path.startsWith("/stream/") ? controls.record(call, callName(call)) : undefined;
+    try {
+      if (controls && (await injected(controls, callName(call), response, record))) return;
+      const result = await answer(call);
+      if (isStream(result)) return await result.stream(request, response);
+      if (record) record.status = result.status;
+      sendJson(response, result);
+    } catch (error) {
+      if (record) record.status = error instanceof Failure ? error.status : 500;
+      throw error;
+    }
+  };
+
   const server = http.createServer((request, response) => {
-    readJson(request).then(
-      (body) => {
-        const url = new URL(request.url ?? "/", "http://standin");
-        if (!url.pathname.startsWith("/api/")) throw new Failure(404, "Not found.");
-        const token = bearer(request.headers);
-        return answer({
-          method: request.method ?? "GET",
-          path: url.pathname.slice("/api".length),
-          query: url.searchParams,
-          headers: request.headers,
-          body,
-          account: token ? sessions.get(token) : undefined,
-        });
-      },
-    ).then(
-      (result) => send(response, result),
-      (error: unknown) =>
-        send(response, error instanceof Failure
-          ? { status: error.status, body: { error: error.message } }
-          : { status: 500, body: { error: "The service failed." } }),
+    handle(request, response).catch((error: unknown) =>
+      sendJson(response, error instanceof Failure
+        ? { status: error.status, body: { error: error.message } }
+        : { status: 500, body: { error: "The service failed." } }),
     );
   });
 
@@ -126,8 +134,9 @@ export async function startStandinService(options: StandinServiceOptions): Promi
     server.listen(options.port, options.host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  origin = `http://${options.host}:${port}`;
   return {
-    origin: `http://${options.host}:${port}`,
+    origin,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -136,35 +145,35 @@ export async function startStandinService(options: StandinServiceOptions): Promi
   };
 }
 
+/** The call's name for injections and the record: a relay opening goes by the call it relays. */
+function callName(call: Call): string {
+  if (call.method === "POST" && call.path === "/provider-device") {
+    try {
+      const inner = Relay.innerCall(call);
+      return `${inner.method} ${inner.path}`;
+    } catch {
+      // A round, or a malformed opening: named as itself.
+    }
+  }
+  return `${call.method} ${call.path}`;
+}
+
+async function injected(controls: Controls, name: string, response: http.ServerResponse, record: RecordedCall | undefined): Promise<boolean> {
+  const injection = controls.take(name);
+  if (!injection) return false;
+  if (injection.delayMs) await new Promise((resolve) => setTimeout(resolve, injection.delayMs));
+  if (injection.text !== undefined) {
+    sendText(response, injection.status ?? 200, injection.text, "text/html");
+  } else if (injection.status !== undefined) {
+    sendJson(response, { status: injection.status, body: injection.body ?? { error: injection.error ?? "Injected failure." } });
+  } else {
+    return false;
+  }
+  if (record) record.status = injection.status ?? 200;
+  return true;
+}
+
 function bearer(headers: http.IncomingHttpHeaders): string | undefined {
   const value = headers.authorization;
   return value?.startsWith("Bearer ") ? value.slice("Bearer ".length) : undefined;
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
-async function readJson(request: http.IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new Failure(413, "Request too large.");
-    chunks.push(chunk as Buffer);
-  }
-  if (size === 0) return undefined;
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString("utf8"));
-  } catch {
-    throw new Failure(400, "Invalid JSON body.");
-  }
-}
-
-function send(response: http.ServerResponse, { status, body }: Answer): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) });
-  response.end(text);
 }
