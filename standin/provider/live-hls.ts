@@ -12,8 +12,7 @@ export interface LiveWindow {
 }
 
 /**
- * The window at `nowMs`: the segments that have been complete for a whole
- * segment length, the newest last. `segmentName` gives each segment's address,
+ * The window at `nowMs`: the last segments complete by then, the newest last. `segmentName` gives each segment's address,
  * relative to the playlist.
  */
 export function liveWindow(
