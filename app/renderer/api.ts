@@ -98,7 +98,7 @@ export class Api {
   }
 
   /** A call that goes through the relay when its path and method are relayed, else direct. */
-  request(path: string, method: Method = "GET", data?: unknown): Promise<unknown> {
+  async request(path: string, method: Method = "GET", data?: unknown): Promise<unknown> {
     const relayed = ROUTES.has(path.split("?")[0]) && (method === "GET" || method === "POST");
     return relayed ? this.relay(path, method, data) : this.raw(path, method, data);
   }
