@@ -114,14 +114,14 @@ async function loadXtream(source: PlaylistSource, fetch: ProviderFetch): Promise
   const actions = ["get_live_categories", "get_live_streams", "get_vod_categories", "get_vod_streams", "get_series_categories", "get_series"];
   const [info, ...texts] = await fetch([api({}), ...actions.map((action) => api({ action }))]);
   const [liveCats, liveStreams, vodCats, vodStreams, seriesCats, seriesList] = texts.map(parseJson);
+  const account = record(record(parseJson(info)).user_info);
+  if (account.auth === 0 || account.auth === "0") throw new Failure(422, "The provider refused these Xtream credentials.");
   if ([liveStreams, vodStreams, seriesList].some((value) => value === undefined)) {
     throw new Failure(502, "The Xtream portal could not be reached.");
   }
   if (![liveStreams, vodStreams, seriesList].every(Array.isArray)) {
     throw new Failure(422, "The provider did not answer as an Xtream portal.");
   }
-  const account = record(record(parseJson(info)).user_info);
-  if (account.auth === 0 || account.auth === "0") throw new Failure(422, "The provider refused these Xtream credentials.");
 
   const media = mediaBase(source);
   const live = categoryNames(liveCats);
