@@ -1,11 +1,14 @@
-// The demo: the stand-in service on a loopback address of its own and the
-// real host against it, with a network policy that admits exactly the
-// stand-ins' addresses (the shipped host admits public addresses only).
+// The demo: the stand-in provider and the stand-in service, each on a
+// loopback address of its own, and the real host against them, with a network
+// policy that admits exactly the stand-ins' addresses (the shipped host admits
+// public addresses only).
+import os from "node:os";
 import path from "node:path";
 import { runHost } from "../app/main";
 import { publicAddress } from "../app/network";
 import { appPort, ffmpegPath, SERVICE_ORIGIN } from "../app/settings";
 import { createSystemShell } from "../app/system-shell";
+import { startStandinProvider } from "./provider";
 import { startStandinService } from "./service";
 
 export const DEMO_ACCOUNT = {
@@ -15,17 +18,39 @@ export const DEMO_ACCOUNT = {
   password: "corvalin-demo",
 };
 
+export const DEMO_PROVIDER = {
+  host: "127.0.0.3",
+  port: 47900,
+  username: "standin",
+  password: "standin-tv",
+};
+
 // The build puts this module at build/standin/demo.js, beside build/app.
 const hostFolder = path.join(__dirname, "..", "app");
 
 async function main(): Promise<void> {
+  const provider = await startStandinProvider({
+    ...DEMO_PROVIDER,
+    // Made once; later demos start at once.
+    cacheFolder: path.join(os.tmpdir(), "corvalin-standin-media"),
+    ffmpeg: ffmpegPath(),
+  });
   const serviceUrl = new URL(SERVICE_ORIGIN);
+  // The service loads the demo account's playlists from the provider as it starts.
   const service = await startStandinService({
     host: serviceUrl.hostname,
     port: Number(serviceUrl.port),
-    accounts: [DEMO_ACCOUNT],
+    accounts: [
+      {
+        ...DEMO_ACCOUNT,
+        playlists: [
+          { name: "Stand-in Xtream", type: "xtream", url: provider.origin, username: DEMO_PROVIDER.username, password: DEMO_PROVIDER.password },
+          { name: "Stand-in M3U", type: "m3u", url: provider.playlistUrl, epgUrl: provider.xmltvUrl },
+        ],
+      },
+    ],
   });
-  const standinAddresses = new Set([serviceUrl.hostname]);
+  const standinAddresses = new Set([serviceUrl.hostname, DEMO_PROVIDER.host]);
   const port = appPort();
 
   await runHost({
@@ -35,11 +60,11 @@ async function main(): Promise<void> {
     ffmpegPath: () => ffmpegPath(),
     networkPolicy: { isPublic: (address) => standinAddresses.has(address) || publicAddress(address) },
     quit: (code) => {
-      void service.close().finally(() => process.exit(code));
+      void Promise.allSettled([service.close(), provider.close()]).finally(() => process.exit(code));
     },
   });
   console.log(
-    `demo: app=http://127.0.0.1:${port} service=${service.origin} email=${DEMO_ACCOUNT.email} password=${DEMO_ACCOUNT.password}`,
+    `demo: app=http://127.0.0.1:${port} service=${service.origin} provider=${provider.origin} email=${DEMO_ACCOUNT.email} password=${DEMO_ACCOUNT.password}`,
   );
 }
 
