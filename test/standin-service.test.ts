@@ -58,3 +58,43 @@ describe("stand-in service", () => {
     expect((echo.body.headers as Record<string, string>).authorization).toBe("Bearer t");
   });
 });
+
+describe("calls that need a session", () => {
+  it.each([
+    ["GET", "/me"],
+    ["GET", "/me?idle=1"],
+    ["POST", "/auth/logout"],
+    ["POST", "/preferences"],
+    ["POST", "/cast/poll"],
+    ["POST", "/cast/ack"],
+    ["POST", "/cast/offline"],
+    ["POST", "/provider-device"],
+    ["DELETE", "/provider"],
+    ["GET", "/catalog?provider=p&kind=live&series="],
+    ["POST", "/playback/stop"],
+    ["POST", "/playback/control"],
+    ["POST", "/playback/preview"],
+    ["DELETE", "/history"],
+    ["POST", "/parental"],
+    ["POST", "/parental/unlock"],
+    ["POST", "/parental/lock"],
+    ["POST", "/parental/reset/request"],
+    ["POST", "/parental/reset/confirm"],
+    ["GET", "/stream/x/movie/a.mp4"],
+  ])("%s %s answers 401 without a valid token", async (method, path) => {
+    for (const token of [undefined, "not-a-session"]) {
+      expect(await call(path, { method, token, body: method === "GET" ? undefined : {} })).toEqual({
+        status: 401,
+        body: { error: "Please sign in again." },
+      });
+    }
+  });
+
+  it("serves no test controls unless the launcher turns them on", async () => {
+    for (const path of ["/__control/calls", "/__control/clock"]) {
+      const response = await fetch(`${service.origin}${path}`);
+      expect(response.status).toBe(404);
+      expect(await response.json()).toEqual({ error: "Not found." });
+    }
+  });
+});
