@@ -7,7 +7,7 @@ import { accountRoutes } from "./service/accounts";
 import { castRoutes } from "./service/cast";
 import { CONTROL_PREFIX, Controls, type RecordedCall } from "./service/controls";
 import { directFetch } from "./service/direct-fetch";
-import { Failure, isStream, readJson, sendJson, sendText, type Answer, type Call, type Routes } from "./service/http";
+import { bearer, Failure, fields, isStream, readJson, sendJson, sendText, type Answer, type Call, type Routes } from "./service/http";
 import { libraryOperations, libraryRoutes } from "./service/library";
 import { parentalRoutes } from "./service/parental";
 import { Playback } from "./service/playback";
@@ -59,7 +59,7 @@ export async function startStandinService(options: StandinServiceOptions): Promi
     ...playback.routes(),
     "POST /provider-device": async (call) => {
       const account = state.account(call);
-      const step = "path" in ((call.body ?? {}) as object)
+      const step = "path" in fields(call.body)
         ? await relay.open(Relay.innerCall(call), account.id)
         : await relay.round(call.body, account.id);
       return { status: 200, body: step };
@@ -171,9 +171,4 @@ async function injected(controls: Controls, name: string, response: http.ServerR
   }
   if (record) record.status = injection.status ?? 200;
   return true;
-}
-
-function bearer(headers: http.IncomingHttpHeaders): string | undefined {
-  const value = headers.authorization;
-  return value?.startsWith("Bearer ") ? value.slice("Bearer ".length) : undefined;
 }

@@ -561,6 +561,7 @@ describe("relay protocol", () => {
     ["an unknown relayed path", { path: "/nowhere", method: "GET" }, 404],
     ["an opening without a method", { path: "/library?provider=x" }, 400],
     ["a round of an unknown relay", { id: "nope", replies: [] }, 410],
+    ["a body that is no record", "path", 410],
   ])("fails %s", async (_case, body, status) => {
     const answer = await call("/provider-device", { method: "POST", body });
     expect(answer.status).toBe(status);
