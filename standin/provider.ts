@@ -124,7 +124,7 @@ function route(served: Served, request: http.IncomingMessage, response: http.Ser
       if (!sameAccount(served.account, queryAccount)) {
         return sendPieces(request, response, "application/json", [refusedAccount()]);
       }
-      return sendPieces(request, response, "application/json", playerApiBody(apiContext(served), url.searchParams));
+      return sendPieces(request, response, "application/json", playerApiBody({ ...served, nowMs: served.now() }, url.searchParams));
     case "xmltv.php":
       if (!sameAccount(served.account, queryAccount)) return sendStatus(response, 401, "Unauthorized");
       return sendPieces(request, response, "application/xml", xmltvGuide(served.catalog, served.addresses, served.now()));
@@ -149,26 +149,31 @@ function route(served: Served, request: http.IncomingMessage, response: http.Ser
 }
 
 function serveLive(served: Served, tail: string[], request: http.IncomingMessage, response: http.ServerResponse): boolean {
-  const [name, segment] = tail;
-  const stream = /^(\d+)\.(ts|m3u8)$/.exec(name ?? "");
-  const channelId = stream ? Number(stream[1]) : Number(/^\d+$/.test(name ?? "") ? name : NaN);
-  const channel = served.catalog.liveById(channelId);
-  if (!channel) return false;
-  const segments = channel.legacy ? served.media.legacySegments : served.media.liveSegments;
-  if (tail.length === 1 && stream?.[2] === "ts") {
-    sendLiveTs(request, response, channel.legacy ? served.loops.legacy : served.loops.normal);
+  if (tail.length === 1) {
+    const stream = /^(\d+)\.(ts|m3u8)$/.exec(tail[0]);
+    const channel = stream ? served.catalog.liveById(Number(stream[1])) : undefined;
+    if (!stream || !channel) return false;
+    if (stream[2] === "ts") {
+      sendLiveTs(request, response, channel.legacy ? served.loops.legacy : served.loops.normal);
+    } else {
+      const segmentCount = liveSegments(served, channel.legacy).length;
+      const window = liveWindow(served.now(), segmentCount, SEGMENT_SECONDS, (k) => `${channel.id}/${k}.ts`);
+      response.setHeader("Cache-Control", "no-store");
+      sendBytes(request, response, Buffer.from(window.playlist), TYPES.m3u8);
+    }
     return true;
   }
-  if (tail.length === 1 && stream?.[2] === "m3u8") {
-    const window = liveWindow(served.now(), segments.length, SEGMENT_SECONDS, (k) => `${channel.id}/${k}.ts`);
-    response.setHeader("Cache-Control", "no-store");
-    sendBytes(request, response, Buffer.from(window.playlist), TYPES.m3u8);
-    return true;
-  }
-  const sequence = /^(\d+)\.ts$/.exec(segment ?? "");
-  if (tail.length !== 2 || stream || !sequence) return false;
-  sendBytes(request, response, segments[liveSegmentFile(Number(sequence[1]), segments.length)], TYPES.ts);
+  // The segments of a channel's window live in a folder named after it.
+  const segment = tail.length === 2 && /^\d+$/.test(tail[0]) ? /^(\d+)\.ts$/.exec(tail[1]) : null;
+  const channel = segment ? served.catalog.liveById(Number(tail[0])) : undefined;
+  if (!segment || !channel) return false;
+  const segments = liveSegments(served, channel.legacy);
+  sendBytes(request, response, segments[liveSegmentFile(Number(segment[1]), segments.length)], TYPES.ts);
   return true;
+}
+
+function liveSegments(served: Served, legacy: boolean): Buffer[] {
+  return legacy ? served.media.legacySegments : served.media.liveSegments;
 }
 
 function serveMovie(served: Served, tail: string[], request: http.IncomingMessage, response: http.ServerResponse): boolean {
@@ -199,10 +204,6 @@ function serveEpisode(served: Served, tail: string[], request: http.IncomingMess
   if (!file || !episode || file[2] !== episode.extension) return false;
   sendBytes(request, response, served.media.mp4, TYPES.mp4);
   return true;
-}
-
-function apiContext(served: Served) {
-  return { ...served, nowMs: served.now() };
 }
 
 function sameAccount(account: Account, given: { username?: string | null; password?: string | null }): boolean {

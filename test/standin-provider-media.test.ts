@@ -110,7 +110,7 @@ describe("stand-in provider live TS loop", () => {
       for (const [name, value] of firstTimestamps(pass)) expect(value - base.get(name)!, name).toBe(index * 8 * 90_000);
     }
 
-    // Two passes back to back read as one stream: continuity intact, timestamps rising.
+    // Two passes back to back read as one stream: counters and timestamps run on.
     const joined = path.join(os.tmpdir(), `corvalin-loop-${process.pid}-${file}`);
     const stream = Buffer.concat([passes[0], passes[1]]);
     const counters = new Map<number, number>();
@@ -123,10 +123,14 @@ describe("stand-in provider live TS loop", () => {
     }
     await writeFile(joined, stream);
     try {
-      const { stdout } = await run("ffprobe", ["-v", "error", "-select_streams", "v", "-show_entries", "packet=dts", "-of", "csv=p=0", joined]);
-      const dts = stdout.split("\n").filter(Boolean).map((line) => Number(line.replace(/,$/, "")));
-      expect(dts).toHaveLength(400);
-      expect(dts.every((value, index) => index === 0 || value > dts[index - 1])).toBe(true);
+      // Every step, the one across the join included, is one frame: no overlap, no gap.
+      const steps: [string, number, number][] = [["v", 400, 3600], ["a", file === "movie.ts" ? 750 : 500, file === "movie.ts" ? 1920 : 2880]];
+      for (const [stream, frames, step] of steps) {
+        const { stdout } = await run("ffprobe", ["-v", "error", "-select_streams", stream, "-show_entries", "packet=dts", "-of", "csv=p=0", joined]);
+        const dts = stdout.split("\n").map((line) => line.replace(/,$/, "")).filter(Boolean).map(Number);
+        expect(dts, stream).toHaveLength(frames);
+        expect(new Set(dts.slice(1).map((value, index) => value - dts[index])), stream).toEqual(new Set([step]));
+      }
     } finally {
       await rm(joined, { force: true });
     }

@@ -26,11 +26,15 @@ export interface MediaSet {
   legacySegments: Buffer[];
 }
 
-const SOURCES = [
+const sources = (audioSeconds: number) => [
   "-f", "lavfi", "-i", `testsrc=size=${MEDIA_SIZE.width}x${MEDIA_SIZE.height}:rate=${FRAME_RATE}:duration=${MEDIA_SECONDS}`,
-  "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${MEDIA_SECONDS}`,
+  "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${audioSeconds}`,
   "-map", "0:v", "-map", "1:a",
 ];
+// The AAC encoder adds one priming frame of 1024 samples; one frame less of
+// sound makes the audio exactly as long as the video, so a loop of the file
+// neither overlaps nor leaves a gap.
+const AAC_AUDIO_SECONDS = (MEDIA_SECONDS * 48_000 - 1024) / 48_000;
 // A key frame at every segment boundary, so copies cut cleanly into segments.
 const GOP = ["-g", String(FRAME_RATE * SEGMENT_SECONDS), "-keyint_min", String(FRAME_RATE * SEGMENT_SECONDS), "-sc_threshold", "0"];
 const SEGMENTS = ["-c", "copy", "-f", "hls", "-hls_time", String(SEGMENT_SECONDS), "-hls_list_size", "0"];
@@ -38,7 +42,7 @@ const SEGMENTS = ["-c", "copy", "-f", "hls", "-hls_time", String(SEGMENT_SECONDS
 // Each step runs in the folder being filled; every name is relative to it.
 const RECIPE: string[][] = [
   [
-    ...SOURCES,
+    ...sources(AAC_AUDIO_SECONDS),
     "-c:v", "libx264", "-profile:v", "main", "-level", "3.0", "-preset", "veryfast", "-pix_fmt", "yuv420p", ...GOP,
     "-b:v", "400k", "-c:a", "aac", "-b:a", "96k", "-ac", "2", "-movflags", "+faststart", "movie.mp4",
   ],
@@ -49,7 +53,7 @@ const RECIPE: string[][] = [
   ],
   ["-i", "movie.mp4", ...SEGMENTS, "-hls_segment_filename", "live/seg_%03d.ts", "live/source.m3u8"],
   [
-    ...SOURCES, "-c:v", "mpeg2video", "-pix_fmt", "yuv420p", ...GOP, "-b:v", "800k",
+    ...sources(MEDIA_SECONDS), "-c:v", "mpeg2video", "-pix_fmt", "yuv420p", ...GOP, "-b:v", "800k",
     "-c:a", "ac3", "-b:a", "192k", "-ac", "2", "-f", "mpegts", "legacy.ts",
   ],
   ["-i", "legacy.ts", ...SEGMENTS, "-hls_segment_filename", "legacy-live/seg_%03d.ts", "legacy-live/source.m3u8"],
