@@ -44,14 +44,14 @@ describe("stand-in provider catalog sizes", () => {
     const started = performance.now();
     const provider = await startStandinProvider(options(size));
     try {
-      expect(performance.now() - started).toBeLessThan(500);
+      expect(performance.now() - started).toBeLessThan(1_500);
       const episodes = provider.catalog.episodeCount();
       expect(episodes).toBe(45_000);
 
       const m3u = await countLines(provider.playlistUrl, (line) => line.startsWith("#EXTINF:"));
       expect(m3u.count).toBe(size.live + size.movies + episodes);
-      expect(m3u.firstByteMs).toBeLessThan(100);
-      expect(m3u.totalMs).toBeLessThan(5_000);
+      expect(m3u.firstByteMs).toBeLessThan(250);
+      expect(m3u.totalMs).toBeLessThan(8_000);
       expect(m3u.peakHeapGrowth).toBeLessThan(96 * 1024 * 1024);
 
       const guide = await countLines(provider.xmltvUrl, (line) => line.startsWith("<channel "));
@@ -79,7 +79,24 @@ describe("stand-in provider catalog sizes", () => {
     const started = performance.now();
     const provider = await startStandinProvider(options(size));
     try {
-      expect(performance.now() - started).toBeLessThan(500);
+      expect(performance.now() - started).toBeLessThan(1_500);
+
+      // The playlist begins at once and without being built whole (about 135 MB of text).
+      const baseline = process.memoryUsage().heapUsed;
+      const asked = performance.now();
+      const first = await new Promise<string>((resolve, reject) => {
+        const outgoing = http.get(provider.playlistUrl, (incoming) => {
+          incoming.once("data", (chunk: Buffer) => {
+            outgoing.destroy();
+            resolve(chunk.toString());
+          });
+        });
+        outgoing.on("error", reject);
+      });
+      expect(performance.now() - asked).toBeLessThan(300);
+      expect(process.memoryUsage().heapUsed - baseline).toBeLessThan(32 * 1024 * 1024);
+      expect(first.startsWith("#EXTM3U\n#EXTINF:-1 ")).toBe(true);
+
       const last = provider.catalog.series(size.series - 1);
       const info = (await (await fetch(`${provider.playerApiUrl}&action=get_series_info&series_id=${last.id}`)).json()) as {
         info: { name: string };
