@@ -465,6 +465,7 @@ describe("the local-start and local-stop channels", () => {
     ["no id", undefined, [["stop"]]],
     ["an empty id", "", [["stop"]]],
     ["null", null, [["stop"]]],
+    ["an id that is no text", 7, []],
   ])("local-stop with %s", async (_name, id, expected) => {
     const { calls, channels } = recorder();
     expect(await channels.stop(id)).toBeUndefined();
