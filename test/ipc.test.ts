@@ -59,7 +59,7 @@ describe("setupIPC", () => {
     expect(shell.sleepBlocker.live).toBe(0);
   });
 
-  it.each(["media", "local-start", "local-stop", "fullscreen", "fullscreen-state"])(
+  it.each(["fullscreen", "fullscreen-state"])(
     "%s answers that its feature is not available yet",
     async (channel) => {
       await expect(shell.bridge.invoke(channel, ["x"])).rejects.toThrow(NOT_AVAILABLE);

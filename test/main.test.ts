@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile, chmod } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile, chmod } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CHANNELS } from "../app/ipc";
-import { LocalTranscoder, type Transcoder } from "../app/local-transcoder";
+import type { Transcoder } from "../app/local-transcoder";
 import { protocolHandler, runHost, WORK_FOLDER, type HostOptions } from "../app/main";
 import { credentialsPath } from "../app/session-store";
 import {
@@ -49,6 +49,8 @@ function loggedTranscoder(log: string[], parts: { listen?: () => Promise<void>; 
       async handle() {
         return { status: 299, body: "transcoder" };
       },
+      start: () => Promise.reject(new Error("not started in these tests")),
+      async stop() {},
       async close() {
         log.push("transcoder.close");
         await parts.close?.();
@@ -250,38 +252,23 @@ describe("app origin routes", () => {
   const transcoder: Transcoder = {
     listen: async () => {},
     handle: async () => ({ status: 299, body: "transcoder" }),
+    start: () => Promise.reject(new Error("not started in these tests")),
+    stop: async () => {},
     close: async () => {},
   };
-  const handle = protocolHandler({ origin: "app://corvalin", pageFolder: "/nonexistent-page-folder", transcoder });
+  const media = async () => ({ status: 298, body: "media" });
+  const handle = protocolHandler({ origin: "app://corvalin", pageFolder: "/nonexistent-page-folder", transcoder, media });
 
   it.each([
     ["app://elsewhere/local/x", 404, "Not found"],
     ["app://corvalin.evil/index.html", 404, "Not found"],
     ["app://corvalin/local/job-1/index.m3u8", 299, "transcoder"],
-    ["app://corvalin/media/abc", 404, "Not found"],
+    ["app://corvalin/media/abc", 298, "media"],
     ["app://corvalin/missing.js", 404, "Not found"],
   ])("%s answers %i", async (url, status, body) => {
     const answer = await handle(request(url));
     expect(answer.status).toBe(status);
     expect(answer.body).toBe(body);
-  });
-});
-
-describe("the placeholder transcoder", () => {
-  it("clears leftover job folders and listens on loopback until closed", async () => {
-    const work = await mkdtemp(path.join(os.tmpdir(), "corvalin-work-"));
-    try {
-      await mkdir(path.join(work, "job-old", "nested"), { recursive: true });
-      await writeFile(path.join(work, "keep.txt"), "");
-      const transcoder = new LocalTranscoder("/usr/bin/ffmpeg", work);
-      await transcoder.listen();
-      expect(await readdir(work)).toEqual(["keep.txt"]);
-      const answer = await transcoder.handle({ url: "app://corvalin/local/x", method: "GET", headers: {}, signal: new AbortController().signal });
-      expect(answer.status).toBe(404);
-      await transcoder.close();
-    } finally {
-      await rm(work, { recursive: true, force: true });
-    }
   });
 });
 

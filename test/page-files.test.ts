@@ -5,6 +5,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalTranscoder } from "../app/local-transcoder";
 import { protocolHandler } from "../app/main";
+import { createMediaRoute } from "../app/media-proxy";
+import { MediaRegistry } from "../app/media-registry";
 import { pageFilePath } from "../app/page-files";
 import { startAppOriginServer } from "../app/shell/app-origin-server";
 import type { AppOriginServer } from "../app/shell/types";
@@ -40,7 +42,8 @@ beforeAll(async () => {
   await transcoder.listen();
   server = await startAppOriginServer(0);
   port = Number(new URL(server.origin).port);
-  server.setHandler(protocolHandler({ origin: server.origin, pageFolder, transcoder }));
+  const media = createMediaRoute({ registry: new MediaRegistry({ origin: server.origin }), serviceOrigin: "http://127.0.0.2:47800", token: () => "" });
+  server.setHandler(protocolHandler({ origin: server.origin, pageFolder, transcoder, media }));
 });
 
 afterAll(async () => {
@@ -101,12 +104,12 @@ describe("page files through the app origin", () => {
     }
   });
 
-  it.each(["/local/job-1/index.m3u8", "/media/abc"])(
-    "%s is never served as a page file, though the page folder holds it",
-    async (rawPath) => {
-      expect(await get(rawPath)).toMatchObject({ status: 404, body: "Not found" });
-    },
-  );
+  it.each([
+    ["/local/job-1/index.m3u8", 404, "Not found"],
+    ["/media/abc", 410, "Playback session expired"],
+  ])("%s is never served as a page file, though the page folder holds it", async (rawPath, status, body) => {
+    expect(await get(rawPath)).toMatchObject({ status, body });
+  });
 
   it("answers whatever the method", async () => {
     expect(await get("/app.js", undefined, "POST")).toMatchObject({ status: 200, body: "console.log(1);" });
