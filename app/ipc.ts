@@ -1,5 +1,6 @@
 // The bridge channels: one handler each, every one behind the sender check.
 import type { DisplaySleep } from "./display-sleep";
+import type { FullscreenController } from "./fullscreen-controller";
 import type { LocalPlaybackChannels } from "./local-transcoder";
 import type { ServiceCall } from "./service-calls";
 import type { SessionStore } from "./session-store";
@@ -37,11 +38,6 @@ export function trusted(sender: BridgeSender, origin: string): boolean {
   );
 }
 
-/** A channel whose facility the host does not have yet. */
-export function unavailable(): never {
-  throw new Error(NOT_AVAILABLE);
-}
-
 export function setupIPC(bridge: Bridge, origin: string, table: ChannelTable): void {
   for (const channel of CHANNELS) {
     const handler = table[channel];
@@ -59,6 +55,8 @@ export interface HostChannelParts {
   displaySleep: DisplaySleep;
   /** The main window once it exists. */
   mainWindow: () => ShellWindow | null;
+  /** The main window's fullscreen controller once the window exists. */
+  fullscreen: () => FullscreenController | null;
   /** Registers a stream address and returns its media address. */
   media: (url: unknown) => string;
   localPlayback: LocalPlaybackChannels;
@@ -74,8 +72,8 @@ export function hostChannels(parts: HostChannelParts): ChannelTable {
     "local-stop": (id) => parts.localPlayback.stop(id),
     "session-get": () => parts.session.token,
     "session-save": (value) => parts.session.saveToken(value),
-    fullscreen: unavailable,
-    "fullscreen-state": unavailable,
+    fullscreen: (value) => parts.fullscreen()?.request(Boolean(value)),
+    "fullscreen-state": () => parts.mainWindow()?.isFullscreen() ?? false,
     awake: (value) => parts.displaySleep.awake(value),
     exit: () => {
       // Acts at once: the reply need not wait for the page to go away.

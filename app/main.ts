@@ -3,6 +3,7 @@
 // and by the demo launcher.
 import path from "node:path";
 import { createDisplaySleep } from "./display-sleep";
+import { controlMainWindowFullscreen, type FullscreenController } from "./fullscreen-controller";
 import { hostChannels, setupIPC } from "./ipc";
 import { LocalTranscoder, localPlaybackChannels, type Transcoder } from "./local-transcoder";
 import { createMediaRoute } from "./media-proxy";
@@ -66,6 +67,8 @@ export async function runHost(options: HostOptions): Promise<void> {
   const { info } = shell;
   // What start-up has brought up so far, to be taken down again at the end.
   const parts: { window?: ShellWindow; transcoder?: Transcoder; server?: AppOriginServer; lock?: InstanceLock } = {};
+  // Disposed of by the window's own closing, not at the end.
+  let fullscreen: FullscreenController | undefined;
   let ending = false;
 
   const bringToFront = async (): Promise<void> => {
@@ -130,11 +133,13 @@ export async function runHost(options: HostOptions): Promise<void> {
         session,
         displaySleep: createDisplaySleep(shell.sleepBlocker),
         mainWindow: () => parts.window ?? null,
+        fullscreen: () => fullscreen ?? null,
         media: (url) => registry.registerMedia(url),
         localPlayback: localPlaybackChannels(transcoder, origin),
       }),
     );
     const window = (parts.window = await shell.createWindow(mainWindowOptions(options.pageFolder, info.platform)));
+    fullscreen = controlMainWindowFullscreen(window, shell.bridge);
     await window.load(`${origin}/`);
   };
 
