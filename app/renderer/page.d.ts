@@ -44,6 +44,7 @@ interface CorvalinNamespace {
   SeekState: typeof import("./core").SeekState;
   audioTrackLabel: typeof import("./audio-label").audioTrackLabel;
   Api: typeof import("./api").Api;
+  Catalog: typeof import("./catalog").Catalog;
 }
 
 declare var Corvalin: CorvalinNamespace;
