@@ -69,6 +69,8 @@ export async function freePort(): Promise<number> {
 
 export interface StartOptions extends HostFolders {
   serviceOrigin: string;
+  /** Addresses the host admits as public beside the public Internet; none keeps the shipped rule. */
+  admittedAddresses?: string[];
   /** The harness program and its first arguments; by default the TypeScript source through tsx. */
   program?: string[];
   /** Run inside a fresh session bus with an unlocked keyring (the default). */
@@ -80,7 +82,7 @@ export interface StartOptions extends HostFolders {
 /** Starts the host and resolves once the page is on the app origin; rejects when it ends first. */
 export async function startHost(options: StartOptions): Promise<HostHarness> {
   const program = options.program ?? [process.execPath, "--import", "tsx", harnessScript];
-  const command = [...program, builtHostFolder, options.serviceOrigin];
+  const command = [...program, builtHostFolder, options.serviceOrigin, (options.admittedAddresses ?? []).join(",")];
   const [file, ...args] = options.keyring === false ? command : ["dbus-run-session", "--", "sh", "-c", inKeyring(command)];
   // A process group of its own, so a host that hangs can be ended with its bus and browser.
   const child = spawn(file, args, { cwd: repoRoot, env: await hostEnv(options), stdio: "pipe", detached: true });

@@ -1,8 +1,11 @@
 // The real host as the shipped program composes it (the Chromium shell with
 // this system's keyring, sleep blocker and single-instance lock), against the
 // service origin a test gives, driven over stdin and reporting on stdout.
-// Usage: host-process.ts <built host folder> <service origin>
-// The settings come from the environment as for the shipped program.
+// Usage: host-process.ts <built host folder> <service origin> [<admitted addresses>]
+// The settings come from the environment as for the shipped program. The
+// admitted addresses (comma-separated, as the stand-ins' loopback addresses in
+// the demo) count as public beside the public Internet; without them the host
+// keeps the shipped public-address rule.
 //
 // stdin, one JSON line each:  {"id": 1, "evaluate": "<expression in the main page>"}
 //                             {"id": 2, "send": "<protocol method>", "params": {...}}
@@ -12,6 +15,7 @@
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { runHost } from "../../app/main";
+import { publicAddress, type NetworkPolicy } from "../../app/network";
 import type { CommandName } from "../../app/shell/cdp";
 import { appPort, ffmpegPath } from "../../app/settings";
 import { createSystemShell } from "../../app/system-shell";
@@ -19,8 +23,14 @@ import { createSystemShell } from "../../app/system-shell";
 type Command = { id: number; evaluate?: string; send?: CommandName; params?: object };
 
 const forcedExitMs = 10_000;
-const [hostFolder, serviceOrigin] = process.argv.slice(2);
+const [hostFolder, serviceOrigin, admitted = ""] = process.argv.slice(2);
 const report = (message: object): void => void process.stdout.write(`${JSON.stringify(message)}\n`);
+
+function admittingPolicy(addresses: string[]): NetworkPolicy | undefined {
+  if (addresses.length === 0) return undefined;
+  const admittedAddresses = new Set(addresses);
+  return { isPublic: (address) => admittedAddresses.has(address) || publicAddress(address) };
+}
 
 async function main(): Promise<void> {
   const shell = createSystemShell(hostFolder, appPort());
@@ -52,6 +62,7 @@ async function main(): Promise<void> {
     serviceOrigin,
     pageFolder: path.join(hostFolder, "renderer"),
     ffmpegPath: () => ffmpegPath(),
+    networkPolicy: admittingPolicy(admitted.split(",").filter(Boolean)),
     quit: (code) => {
       quitting = true;
       report({ exit: code });
