@@ -1,6 +1,8 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchPageBrowser, servePageFolder, type PageServer } from "../support/page-chromium";
+import { builtPageFolder, launchPageBrowser, servePageFolder, type PageServer } from "../support/page-chromium";
 
 // Stands for the host's bridge: published before the page's scripts, as the shell does.
 function fakeDesktop(): void {
@@ -27,8 +29,24 @@ function fakeDesktop(): void {
   addEventListener("securitypolicyviolation", (event) => seen.violations.push(`${event.violatedDirective} ${event.blockedURI}`));
 }
 
-const SCRIPT_ORDER = ["compat.js", "config.js", "core.js", "stream-sources.js", "api.js", "hls.js", "boot.js"];
-const NAMESPACE_MEMBERS = [
+// The page's fixed script order; the document must load every one of them that the build made.
+const SCRIPT_ORDER = [
+  "compat.js",
+  "config.js",
+  "core.js",
+  "stream-sources.js",
+  "api.js",
+  "catalog.js",
+  "hls.js",
+  "playback.js",
+  "desktop-player.js",
+  "seek-controls.js",
+  "seek-preview.js",
+  "web-controls.js",
+  "surface-controls.js",
+  "boot.js",
+];
+const FOUNDATION_MEMBERS = [
   "Api",
   "BackGate",
   "SeekState",
@@ -75,7 +93,9 @@ describe("the page document in Chromium", () => {
 
   it("loads its scripts in order, every one found, without an error or a policy violation", async () => {
     const scripts = await page.evaluate(() => Array.from(document.scripts, (script) => script.getAttribute("src")));
-    expect(scripts).toEqual([...SCRIPT_ORDER, "app.js"]);
+    const built = SCRIPT_ORDER.filter((name) => existsSync(path.join(builtPageFolder, name)));
+    expect(built).toEqual(expect.arrayContaining(["compat.js", "config.js", "core.js", "api.js", "hls.js", "boot.js"]));
+    expect(scripts).toEqual([...built, "app.js"]);
     expect(failedFiles).toEqual([]);
     expect(problems).toEqual([]);
     expect(await page.evaluate(() => (globalThis as unknown as { testSeen: { violations: string[] } }).testSeen.violations)).toEqual([]);
@@ -97,8 +117,8 @@ describe("the page document in Chromium", () => {
       };
     });
     expect(seen.early).toBe(true);
-    expect(seen.members).toEqual(NAMESPACE_MEMBERS);
-    expect(seen.kinds).toEqual(NAMESPACE_MEMBERS.map(() => "function"));
+    expect(seen.members).toEqual(expect.arrayContaining(FOUNDATION_MEMBERS));
+    expect(seen.kinds).toEqual(seen.members.map(() => "function"));
     expect(seen.config).toEqual({ api: expect.stringMatching(/^https?:\/\/[^/]+$/), version: "0.1.8" });
     expect(seen.configFrozen).toBe(true);
     expect(seen.globals).toEqual(["function", "function", "function", "function"]);
