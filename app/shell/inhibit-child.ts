@@ -6,31 +6,16 @@
 // Protocol on stdout, one line: "held <cookie>" or "failed <reason>".
 // Usage: node inhibit-child.js <reason>
 import { Message, sessionBus, type MessageBus } from "dbus-next";
+import { withDeadline } from "../deadline";
 
 const SERVICE = "org.freedesktop.ScreenSaver";
 const OBJECT_PATH = "/org/freedesktop/ScreenSaver";
 const APPLICATION = "Corvalin";
 const CALL_TIMEOUT_MS = 2_000;
 
-function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} got no answer within ${CALL_TIMEOUT_MS} ms`)), CALL_TIMEOUT_MS);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 function callScreenSaver(bus: MessageBus, member: string, signature: string, body: unknown[]): Promise<Message | null> {
   const message = new Message({ destination: SERVICE, path: OBJECT_PATH, interface: SERVICE, member, signature, body });
-  return withTimeout(bus.call(message), member);
+  return withDeadline(CALL_TIMEOUT_MS, () => new Error(`${member} got no answer within ${CALL_TIMEOUT_MS} ms`), () => bus.call(message));
 }
 
 function describe(error: unknown): string {

@@ -4,6 +4,7 @@
 //
 // Sealed form: version (1 byte) | IV (12 bytes) | GCM tag (16 bytes) | cipher text.
 import { spawn } from "node:child_process";
+import { withDeadline } from "../deadline";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import type { SecretStore } from "./types";
 
@@ -108,25 +109,8 @@ export function keyringBackend(service = "Corvalin", account = "session-key"): K
   };
 }
 
-function withDeadline<T>(timeoutMs: number, what: string, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      const error = new Error(`The keyring did not answer the ${what} within ${timeoutMs} ms.`);
-      controller.abort(error);
-      reject(error);
-    }, timeoutMs);
-    call(controller.signal).then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+function keyringTimedOut(what: string, timeoutMs: number): Error {
+  return new Error(`The keyring did not answer the ${what} within ${timeoutMs} ms.`);
 }
 
 function parseKey(stored: string): Buffer {
@@ -142,14 +126,14 @@ export function createSecretStore(options: SecretStoreOptions = {}): SecretStore
   const timeoutMs = options.keyringTimeoutMs ?? DEFAULT_KEYRING_TIMEOUT_MS;
   let key: Promise<Buffer> | null = null;
 
-  const read = (): Promise<string | null> => withDeadline(timeoutMs, "read", (signal) => backend.read(signal));
+  const read = (): Promise<string | null> => withDeadline(timeoutMs, () => keyringTimedOut("read", timeoutMs), (signal) => backend.read(signal));
 
   async function readOrCreateKey(): Promise<Buffer> {
     const stored = await read();
     if (stored !== null) return parseKey(stored);
     // A locked keyring reads as "nothing stored" and only fails on a write.
     const fresh = randomBytes(KEY_BYTES).toString("base64");
-    await withDeadline(timeoutMs, "write", (signal) => backend.write(fresh, signal));
+    await withDeadline(timeoutMs, () => keyringTimedOut("write", timeoutMs), (signal) => backend.write(fresh, signal));
     // Read back what the keyring kept: the key every later seal must use.
     const kept = await read();
     if (kept === null) throw new Error("The keyring did not keep the key.");
