@@ -12,7 +12,10 @@ export const FULLSCREEN_CHANGED = "fullscreen-changed";
 export const defaultSettleTimeoutMs = 3_000;
 
 export interface FullscreenController {
-  /** Resolves once the window has taken the change (or at once when it waits its turn); rejects when the window refuses. */
+  /**
+   * Resolves at once when the change waits its turn, else once the window has
+   * taken the change or the change has settled; rejects when the window refuses.
+   */
   request(full: boolean): Promise<void>;
   dispose(): void;
 }
@@ -24,8 +27,16 @@ export interface FullscreenControllerOptions {
 
 /** One asked change; a new object each time, so a late answer can tell whether it is still the one pending. */
 interface Change {
-  full: boolean;
   timer?: ReturnType<typeof setTimeout>;
+  /** Resolves when the change stops being pending, however that came about. */
+  ended: Promise<void>;
+  end(): void;
+}
+
+function newChange(): Change {
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => (end = resolve));
+  return { ended, end };
 }
 
 export function createFullscreenController(
@@ -39,7 +50,9 @@ export function createFullscreenController(
   let disposed = false;
 
   const clearPending = (): void => {
-    clearTimeout(pending?.timer);
+    if (!pending) return;
+    clearTimeout(pending.timer);
+    pending.end();
     pending = undefined;
   };
 
@@ -77,7 +90,7 @@ export function createFullscreenController(
     }
     // Pending from here on: reading the window's state takes a turn of the
     // event loop, and requests made meanwhile must wait for it.
-    const change: Change = { full };
+    const change = newChange();
     pending = change;
     try {
       if ((await window.isFullscreen()) === full) {
@@ -87,7 +100,8 @@ export function createFullscreenController(
       // A window event during the read has settled this change already.
       if (pending !== change) return;
       change.timer = setTimeout(() => void readBack(change), settleTimeoutMs);
-      await window.setFullscreen(full);
+      // A window that never answers must not hold the caller past the time-out.
+      await Promise.race([window.setFullscreen(full), change.ended]);
     } catch (error) {
       if (pending === change) {
         clearPending();
