@@ -7,7 +7,6 @@ import type { SessionStore } from "./session-store";
 import type { Bridge, BridgeSender, ShellWindow } from "./shell/types";
 
 export const UNTRUSTED = "Untrusted application window.";
-export const NOT_AVAILABLE = "This feature is not available yet.";
 
 /** Every channel, in the order the host installs them. */
 export const CHANNELS = [

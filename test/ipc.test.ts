@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CHANNELS, NOT_AVAILABLE, trusted, UNTRUSTED } from "../app/ipc";
+import { CHANNELS, trusted, UNTRUSTED } from "../app/ipc";
 import { runHost } from "../app/main";
 import { FAKE_ORIGIN, FakeShell, trustedSender } from "../app/shell/fake-shell";
 import type { BridgeSender } from "../app/shell/types";
@@ -58,13 +58,6 @@ describe("setupIPC", () => {
     expect(shell.window!.closed).toBe(false);
     expect(shell.sleepBlocker.live).toBe(0);
   });
-
-  it.each(["fullscreen", "fullscreen-state"])(
-    "%s answers that its feature is not available yet",
-    async (channel) => {
-      await expect(shell.bridge.invoke(channel, ["x"])).rejects.toThrow(NOT_AVAILABLE);
-    },
-  );
 
   it("provider relays under the public-address rule", async () => {
     expect(await shell.bridge.invoke("provider", [{ id: 7, url: "http://127.0.0.1:9/list.m3u" }])).toEqual({ id: 7 });
