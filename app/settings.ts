@@ -20,8 +20,10 @@ export const FFMPEG_SETTING = "CORVALIN_FFMPEG";
 export const APP_PORT_SETTING = appPortSetting;
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
+// Below the systems' ephemeral ranges (Linux from 32768, Windows and macOS
+// from 49152), so an outgoing connection never happens to hold the port.
 const FIRST_DERIVED_PORT = 20_000;
-const DERIVED_PORTS = 40_000;
+const DERIVED_PORTS = 12_768;
 
 type Env = Record<string, string | undefined>;
 

@@ -273,11 +273,11 @@ describe("app origin routes", () => {
 });
 
 describe("settings", () => {
-  it("derives a fixed port per user inside 20000-59999, and takes a valid setting", () => {
+  it("derives a fixed port per user inside 20000-32767, and takes a valid setting", () => {
     const ports = ["alice", "bob", "root", ""].map((user) => appPort({}, user));
     for (const port of ports) {
       expect(port).toBeGreaterThanOrEqual(20_000);
-      expect(port).toBeLessThanOrEqual(59_999);
+      expect(port).toBeLessThanOrEqual(32_767);
     }
     expect(appPort({}, "alice")).toBe(ports[0]);
     expect(appPort({ CORVALIN_APP_PORT: "41234" }, "alice")).toBe(41_234);

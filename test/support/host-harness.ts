@@ -3,7 +3,7 @@
 // unlocked keyring, so the session token goes through the real secret store.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { browserPath } from "./chromium-shell-fixture";
@@ -59,12 +59,23 @@ export async function hostEnv({ home, appPort }: HostFolders): Promise<NodeJS.Pr
 }
 
 /** A port nothing listens on at the moment. */
+/**
+ * A port that is free now, below the system's ephemeral range: a port the
+ * system handed out itself could be handed to another connection before the
+ * host binds it.
+ */
 export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const server = createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      server.once("error", () => resolve(false));
+      server.listen(port, "127.0.0.1", () => resolve(true));
+    });
+    if (!bound) continue;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
 }
 
 export interface StartOptions extends HostFolders {
