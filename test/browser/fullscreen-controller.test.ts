@@ -57,8 +57,8 @@ describe("fullscreen through the host and the Chromium window", () => {
       expect(await shell.evaluateInMainPage("desktop.fullscreenState()")).toBe(false);
       expect(await states()).toEqual([true, false]);
 
-      // Not awaited in the page: the window may be gone before the reply.
-      await shell.evaluateInMainPage("desktop.exit(), null");
+      // Asked for after this evaluation has answered: the window may be gone before a later reply.
+      await shell.evaluateInMainPage("setTimeout(() => desktop.exit()), null");
       await vi.waitFor(() => expect(quit).toHaveBeenCalledWith(0), { timeout: 10_000 });
     } finally {
       await cleanup();

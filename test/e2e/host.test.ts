@@ -141,8 +141,8 @@ describe("the whole host", () => {
 
   it("keeps the session token across a restart, sealed in the session file", async () => {
     await host.evaluate(`desktop.saveSession(${JSON.stringify(token)})`);
-    // The window goes away with the page, so the reply is not waited for.
-    await host.evaluate("desktop.exit(), 0");
+    // Asked for after this evaluation has answered: the window goes away with the page.
+    await host.evaluate("setTimeout(() => desktop.exit()), 0");
     expect(await host.exited).toBe(0);
 
     host = await startHost({ ...folders, serviceOrigin: service.origin });
