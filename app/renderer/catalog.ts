@@ -191,11 +191,8 @@ export class Catalog {
     const db = await this.db;
     await this.transaction(db, ["items"], "readwrite", (transaction) => {
       const store = transaction.objectStore("items");
-      const names = store.index("snapshot").openKeyCursor(IDBKeyRange.bound(`${key}|`, `${key}|\uffff`), "nextunique");
-      onSuccess(names, transaction, (cursor) => {
-        if (!cursor) return;
-        if (cursor.key !== snapshot) store.delete(snapshotRows(String(cursor.key)));
-        cursor.continue();
+      eachSnapshot(store, transaction, IDBKeyRange.bound(`${key}|`, `${key}|\uffff`), (name) => {
+        if (name !== snapshot) store.delete(snapshotRows(name));
       });
     });
   }
@@ -222,10 +219,8 @@ export class Catalog {
         for (const otherKey of keys) if (stale(String(otherKey), 5)) metas.delete(otherKey);
       });
       const items = transaction.objectStore("items");
-      onSuccess(items.index("snapshot").openKeyCursor(prefix, "nextunique"), transaction, (cursor) => {
-        if (!cursor) return;
-        if (stale(String(cursor.key), 7)) items.delete(snapshotRows(String(cursor.key)));
-        cursor.continue();
+      eachSnapshot(items, transaction, prefix, (name) => {
+        if (stale(name, 7)) items.delete(snapshotRows(name));
       });
     });
   }
@@ -319,6 +314,21 @@ export class Catalog {
     });
     return (pages ?? []).flat().map((row) => row.item);
   }
+}
+
+/**
+ * Calls `found` with each snapshot name in `range`, in order. The key cursor
+ * seeks past each name instead of stepping over its rows one by one, which a
+ * plain "nextunique" cursor does in some engines.
+ */
+function eachSnapshot(store: IDBObjectStore, transaction: IDBTransaction, range: IDBKeyRange, found: (name: string) => void): void {
+  onSuccess(store.index("snapshot").openKeyCursor(range, "nextunique"), transaction, (cursor) => {
+    if (!cursor) return;
+    const name = String(cursor.key);
+    found(name);
+    // The smallest key above `name`: the next snapshot's name, whatever it is.
+    cursor.continue(`${name}\u0000`);
+  });
 }
 
 /** The primary-key range of every row of one snapshot. */
