@@ -1,6 +1,6 @@
 // Builds the host, the page and the stand-ins into build/.
 import { build } from "esbuild";
-import { cp, mkdir, readdir, rm } from "node:fs/promises";
+import { cp, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defines } from "./settings.mjs";
@@ -64,3 +64,12 @@ for (const f of await readdir(rendererSrc)) {
 
 // The HLS library, as its own classic script in the page's order.
 await cp(path.join(root, "node_modules", "hls.js", "dist", "hls.min.js"), path.join(rendererOut, "hls.js"));
+
+// The software media engine, loaded by the engine adapter on first use from the
+// page's engine folder, with the list of the decoder modules that folder holds
+// (none are published with the engine, so the list is empty).
+const engineOut = path.join(rendererOut, "engine");
+const engineSrc = path.join(root, "node_modules", "@libmedia", "avplayer", "dist", "esm");
+await mkdir(engineOut, { recursive: true });
+for (const f of await readdir(engineSrc)) if (f.endsWith(".js")) await cp(path.join(engineSrc, f), path.join(engineOut, f));
+await writeFile(path.join(engineOut, "modules.json"), "[]\n");

@@ -45,6 +45,12 @@ interface CorvalinNamespace {
   audioTrackLabel: typeof import("./audio-label").audioTrackLabel;
   Api: typeof import("./api").Api;
   Catalog: typeof import("./catalog").Catalog;
+  BasePlayer: typeof import("./playback").BasePlayer;
+  Player: typeof import("./playback").BasePlayer;
+  /** The engine adapter's, once its script has loaded on demand. */
+  startLocalDecoder?: typeof import("./local-decoder").startLocalDecoder;
+  decoderAsset?: typeof import("./local-decoder").decoderAsset;
+  codecs?: typeof import("./local-decoder").codecs;
 }
 
 declare var Corvalin: CorvalinNamespace;

@@ -1,0 +1,91 @@
+// The track lists the desktop player builds from the HLS library and from the
+// hidden selects that the engine adapter fills, and the choice on each.
+
+export interface ListedTrack {
+  type: "AUDIO" | "TEXT";
+  index: number;
+  label: string;
+  language?: string;
+  channels?: string | number;
+}
+
+interface HlsAudioTrack {
+  name?: string;
+  lang?: string;
+  channels?: string;
+}
+
+export interface HlsTracks {
+  audioTracks: HlsAudioTrack[];
+  subtitleTracks: { name?: string; lang?: string }[];
+  audioTrack: number;
+  subtitleTrack: number;
+  subtitleDisplay: boolean;
+}
+
+export const AUDIO_SELECT = "player-audio";
+export const SUBTITLE_SELECT = "player-subtitles";
+
+export function hlsTracks(hls: HlsTracks): ListedTrack[] {
+  const audio = hls.audioTracks.map((track, index): ListedTrack => ({
+    type: "AUDIO",
+    index,
+    label: track.name || track.lang || `Audio ${index + 1}`,
+    language: track.lang,
+    channels: track.channels,
+  }));
+  const text = hls.subtitleTracks.map((track, index): ListedTrack => ({
+    type: "TEXT",
+    index,
+    label: track.name || track.lang || `Subtitles ${index + 1}`,
+  }));
+  return [...audio, ...text];
+}
+
+export function chooseHlsTrack(hls: HlsTracks, type: string, index: number): void {
+  if (type === "AUDIO") {
+    hls.audioTrack = index;
+    return;
+  }
+  hls.subtitleTrack = index;
+  hls.subtitleDisplay = index >= 0;
+}
+
+function selectOf(stage: ParentNode | null, id: string): HTMLSelectElement | null {
+  return stage?.querySelector<HTMLSelectElement>(`select#${id}`) ?? null;
+}
+
+/** The entries of the hidden selects that name a stream; placeholders (empty or negative values) are left out. */
+export function selectTracks(stage: ParentNode | null): ListedTrack[] {
+  const listed: ListedTrack[] = [];
+  for (const [id, type] of [[AUDIO_SELECT, "AUDIO"], [SUBTITLE_SELECT, "TEXT"]] as const) {
+    for (const option of Array.from(selectOf(stage, id)?.options ?? [])) {
+      if (option.value === "") continue;
+      const index = Number(option.value);
+      if (Number.isFinite(index) && index >= 0) listed.push({ type, index, label: option.text });
+    }
+  }
+  return listed;
+}
+
+export function chooseSelectTrack(stage: ParentNode | null, type: string, index: number): void {
+  const select = selectOf(stage, type === "AUDIO" ? AUDIO_SELECT : SUBTITLE_SELECT);
+  if (!select) return;
+  select.value = String(index);
+  select.dispatchEvent(new Event("change"));
+}
+
+/** Adds the hidden selects that are missing. */
+export function ensureSelects(stage: HTMLElement): void {
+  for (const id of [AUDIO_SELECT, SUBTITLE_SELECT]) {
+    if (selectOf(stage, id)) continue;
+    const select = document.createElement("select");
+    select.id = id;
+    select.hidden = true;
+    stage.append(select);
+  }
+}
+
+export function emptySelects(stage: ParentNode | null): void {
+  for (const id of [AUDIO_SELECT, SUBTITLE_SELECT]) selectOf(stage, id)?.replaceChildren();
+}

@@ -1,0 +1,444 @@
+// The software-engine adapter, loaded on demand: plays a stream through the
+// software media engine while the page's video element stays the object the
+// rest of the page talks to. The element is hidden, the engine draws in a
+// surface of its own, and the element's playback members read from and act on
+// the engine.
+import {
+  codecs,
+  decoderAsset,
+  mediaSourceFits,
+  moduleResolver,
+  readContainer,
+  type EngineStream,
+  type ModuleKind,
+} from "../renderer-lib/player-engine";
+import { audioTrackLabel } from "./audio-label";
+
+export interface LocalDecoderOptions {
+  video: HTMLVideoElement;
+  stage: HTMLElement;
+  url: string;
+  live: boolean;
+  position: number;
+  active: () => boolean;
+  onFailure: (error?: Error) => void;
+}
+
+export type Disposer = () => void;
+
+interface PlayOptions {
+  audio: boolean;
+  video: boolean;
+  subtitle: boolean;
+}
+
+/** The part of the engine the adapter uses. */
+export interface Engine {
+  readonly currentTime: bigint;
+  load(url: string, options: object): Promise<void>;
+  play(options: PlayOptions): Promise<void>;
+  resume(): Promise<void>;
+  pause(): Promise<void>;
+  seek(milliseconds: bigint): Promise<void>;
+  setVolume(volume: number): void;
+  setPlaybackRate(rate: number): void;
+  getDuration(): bigint;
+  getStreams(): EngineStream[];
+  selectAudio(id: number): Promise<void>;
+  selectSubtitle(id: number): Promise<void>;
+  setSubtitleEnable(on: boolean): void;
+  isMSE(): boolean;
+  on(event: string, listener: (value?: unknown) => void): unknown;
+  destroy(): Promise<void>;
+}
+
+export interface EngineSettings {
+  container: HTMLElement;
+  getWasm: (kind: ModuleKind, id?: number) => string | null;
+  checkUseMSE: (streams: EngineStream[]) => boolean;
+  enableWebCodecs: boolean;
+  enableHardware: boolean;
+  enableWorker: boolean;
+  enableAudioWorklet: boolean;
+}
+
+interface LoadedEngine {
+  Engine: new (settings: EngineSettings) => Engine;
+  folder: string;
+  /** The module addresses, below the folder, that the folder holds. */
+  shipped: ReadonlySet<string>;
+}
+
+export const ENGINE_FOLDER = "engine/";
+export const ENGINE_MARK = "local-webcodecs-wasm";
+export const STARTUP_TIMED_OUT = "Local decoder startup timed out";
+export const FAILED_WARNING = "Local decoder failed; requesting compatibility playback.";
+const WATCHDOG_MS = 1_000;
+const STARTUP_LIMIT_MS = 30_000;
+const STALL_LIMIT_MS = 30_000;
+/** The engine retries a failing source 20 times a second apart unless told otherwise. */
+const SOURCE_RETRIES = { retryCount: 2, retryInterval: 0.5 };
+const ENGINE_READY = 4;
+const PLAYING_READY = 3;
+
+const REPLACED = [
+  "currentTime",
+  "duration",
+  "paused",
+  "ended",
+  "seeking",
+  "readyState",
+  "error",
+  "volume",
+  "muted",
+  "playbackRate",
+  "play",
+  "pause",
+  "requestPictureInPicture",
+  "webkitSupportsPresentationMode",
+] as const;
+
+let engineLoad: Promise<LoadedEngine> | undefined;
+
+function loadEngine(): Promise<LoadedEngine> {
+  engineLoad ??= (async () => {
+    const folder = new URL(ENGINE_FOLDER, document.baseURI).href;
+    const [module, shipped] = await Promise.all([
+      import(/* @vite-ignore */ `${folder}avplayer.js`) as Promise<{ default: LoadedEngine["Engine"] }>,
+      fetch(`${folder}modules.json`).then((answer) => (answer.ok ? (answer.json() as Promise<string[]>) : [])),
+    ]);
+    return { Engine: module.default, folder, shipped: new Set(shipped) };
+  })();
+  // A failed load is tried again the next time.
+  engineLoad.catch(() => (engineLoad = undefined));
+  return engineLoad;
+}
+
+/** Rejects the start's waits once the adapter is gone, so a hung engine step does not hold the start. */
+class Halted extends Error {}
+
+class LocalDecoder {
+  disposed = false;
+  failed = false;
+  paused = false;
+  seeking = false;
+  ended = false;
+  opened = false;
+  ready = 0;
+  volume: number;
+  muted: boolean;
+  rate: number;
+  lastProgress = Date.now();
+  failure: Error | undefined;
+  readonly host: HTMLDivElement;
+  readonly engine: Engine;
+  private queue: Promise<void> = Promise.resolve();
+  private watchdog: ReturnType<typeof setInterval> | undefined;
+  private readonly saved = new Map<string, PropertyDescriptor | undefined>();
+  private readonly removers: (() => void)[] = [];
+  private halt!: (error: Halted) => void;
+  readonly halted = new Promise<never>((_, reject) => (this.halt = reject));
+
+  constructor(
+    private readonly options: LocalDecoderOptions,
+    loaded: LoadedEngine,
+  ) {
+    this.halted.catch(() => {});
+    const { video, stage } = options;
+    this.host = document.createElement("div");
+    this.host.className = "local-decoder-surface";
+    Object.assign(this.host.style, { position: "absolute", inset: "0", background: "#000", overflow: "hidden" });
+    stage.insertBefore(this.host, stage.firstChild);
+    try {
+      this.engine = new loaded.Engine({
+        container: this.host,
+        getWasm: moduleResolver(loaded.folder, loaded.shipped, (error) => this.fail(error)),
+        checkUseMSE: (streams) => mediaSourceFits(streams, (type) => MediaSource.isTypeSupported(type)),
+        enableWebCodecs: true,
+        enableHardware: true,
+        enableWorker: false,
+        enableAudioWorklet: false,
+      });
+    } catch (error) {
+      this.host.remove();
+      throw error;
+    }
+    this.volume = video.volume;
+    this.muted = video.muted;
+    this.rate = video.playbackRate;
+    video.pause();
+    video.removeAttribute("src");
+    video.load();
+    video.hidden = true;
+    this.replaceMembers();
+    this.subscribe();
+  }
+
+  get live(): boolean {
+    return this.options.live;
+  }
+
+  fire(type: string): void {
+    if (!this.disposed && this.options.active()) this.options.video.dispatchEvent(new Event(type));
+  }
+
+  enqueue(command: () => unknown): Promise<void> {
+    const run = this.queue.then(async () => {
+      if (this.disposed) return;
+      try {
+        await command();
+      } catch (error) {
+        this.fail(error as Error);
+      }
+    });
+    this.queue = run;
+    return run;
+  }
+
+  startWatchdog(): void {
+    const started = Date.now();
+    this.watchdog = setInterval(() => {
+      if (!this.options.active()) {
+        this.dispose();
+        return;
+      }
+      const now = Date.now();
+      if (this.ready < PLAYING_READY && now - started > STARTUP_LIMIT_MS) this.fail(new Error(STARTUP_TIMED_OUT));
+      else if (this.ready >= PLAYING_READY && !this.paused && !this.seeking && now - this.lastProgress > STALL_LIMIT_MS) this.fail();
+    }, WATCHDOG_MS);
+  }
+
+  fail(error?: Error): void {
+    if (this.failed || this.disposed || !this.options.active()) return;
+    this.failed = true;
+    this.failure = error;
+    console.warn(FAILED_WARNING, error?.message || "decoder error");
+    this.dispose();
+    this.options.onFailure(error);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    clearInterval(this.watchdog);
+    const { video } = this.options;
+    for (const [name, own] of this.saved) {
+      if (own) Object.defineProperty(video, name, own);
+      else delete (video as unknown as Record<string, unknown>)[name];
+    }
+    video.hidden = false;
+    this.host.remove();
+    for (const remove of this.removers.splice(0)) remove();
+    for (const id of ["player-audio", "player-subtitles"]) selectIn(this.options.stage, id)?.replaceChildren();
+    this.halt(new Halted());
+    void this.queue.then(() => this.engine.destroy()).catch(() => {});
+  }
+
+  /** The engine's volume for the element's volume and mute. */
+  applyVolume(): void {
+    this.engine.setVolume(this.muted ? 0 : this.volume);
+  }
+
+  /**
+   * The engine's rate. Its own media-pipeline path freezes its clock and its
+   * time reports at any rate but 1, which would read as a stall, so there it
+   * stays at 1.
+   */
+  applyRate(): void {
+    if (!this.engine.isMSE()) this.engine.setPlaybackRate(this.rate);
+  }
+
+  fill(id: "player-audio" | "player-subtitles", mediaType: "audio" | "subtitle"): void {
+    const select = selectIn(this.options.stage, id);
+    if (!select) return;
+    const streams = this.engine.getStreams().filter((stream) => String(stream.mediaType ?? "").toLowerCase() === mediaType);
+    const entries: [label: string, value: string][] = [];
+    if (mediaType === "audio" && streams.length === 0) entries.push(["No alternate audio", ""]);
+    if (mediaType === "subtitle") entries.push(["Subtitles off", "-1"]);
+    streams.forEach((stream, index) => entries.push([audioTrackLabel(stream, index), String(stream.id)]));
+    select.replaceChildren(...entries.map(([label, value]) => new Option(label, value)));
+    select.disabled = streams.length === 0;
+    const onChange = (): void => {
+      const value = Number(select.value);
+      void this.enqueue(async () => {
+        if (mediaType === "audio") return this.engine.selectAudio(value);
+        this.engine.setSubtitleEnable(value >= 0);
+        if (value >= 0) await this.engine.selectSubtitle(value);
+      });
+    };
+    select.addEventListener("change", onChange);
+    this.removers.push(() => select.removeEventListener("change", onChange));
+  }
+
+  detachSelects(): void {
+    for (const remove of this.removers.splice(0)) remove();
+  }
+
+  private replaceMembers(): void {
+    const { video } = this.options;
+    const adapter = this;
+    const reads = (get: () => unknown): PropertyDescriptor => ({ configurable: true, get });
+    const members: Record<(typeof REPLACED)[number], PropertyDescriptor> = {
+      currentTime: {
+        configurable: true,
+        get: () => adapter.time(),
+        set: (value: number) => {
+          void adapter.enqueue(async () => {
+            adapter.seeking = true;
+            adapter.fire("seeking");
+            await adapter.engine.seek(BigInt(Math.round(Math.max(0, Number(value) || 0) * 1000)));
+            adapter.seeking = false;
+            adapter.fire("seeked");
+          });
+        },
+      },
+      duration: reads(() => adapter.length()),
+      paused: reads(() => adapter.paused),
+      ended: reads(() => adapter.ended),
+      seeking: reads(() => adapter.seeking),
+      readyState: reads(() => adapter.ready),
+      error: reads(() => null),
+      volume: {
+        configurable: true,
+        get: () => adapter.volume,
+        set: (value: number) => {
+          adapter.volume = value;
+          adapter.applyVolume();
+          adapter.fire("volumechange");
+        },
+      },
+      muted: {
+        configurable: true,
+        get: () => adapter.muted,
+        set: (value: boolean) => {
+          adapter.muted = Boolean(value);
+          adapter.applyVolume();
+          adapter.fire("volumechange");
+        },
+      },
+      playbackRate: {
+        configurable: true,
+        get: () => adapter.rate,
+        set: (value: number) => {
+          adapter.rate = value;
+          adapter.applyRate();
+          adapter.fire("ratechange");
+        },
+      },
+      play: {
+        configurable: true,
+        writable: true,
+        value: () =>
+          adapter.enqueue(async () => {
+            await adapter.engine.resume();
+            await adapter.engine.play({ audio: true, video: true, subtitle: false });
+            adapter.paused = false;
+            adapter.fire("play");
+            adapter.fire("playing");
+          }),
+      },
+      pause: {
+        configurable: true,
+        writable: true,
+        value: () => {
+          adapter.paused = true;
+          adapter.fire("pause");
+          void adapter.enqueue(() => adapter.engine.pause());
+        },
+      },
+      requestPictureInPicture: reads(() => undefined),
+      webkitSupportsPresentationMode: { configurable: true, writable: true, value: () => false },
+    };
+    for (const name of REPLACED) {
+      this.saved.set(name, Object.getOwnPropertyDescriptor(video, name));
+      Object.defineProperty(video, name, members[name]);
+    }
+  }
+
+  private time(): number {
+    try {
+      return Number(this.engine.currentTime) / 1000 || 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  private length(): number {
+    if (!this.opened) return NaN;
+    if (this.live) return 0;
+    try {
+      return Number(this.engine.getDuration()) / 1000 || 0;
+    } catch {
+      return NaN;
+    }
+  }
+
+  private subscribe(): void {
+    const { engine } = this;
+    engine.on("error", (error) => this.fail(error instanceof Error ? error : new Error(String(error))));
+    engine.on("timeout", (error) => this.fail(error instanceof Error ? error : undefined));
+    engine.on("time", () => {
+      this.lastProgress = Date.now();
+      this.fire("timeupdate");
+    });
+    engine.on("played", () => {
+      this.ready = ENGINE_READY;
+      this.paused = false;
+      this.lastProgress = Date.now();
+      this.fire("playing");
+    });
+    engine.on("ended", () => {
+      this.ended = true;
+      this.paused = true;
+      this.fire("ended");
+    });
+  }
+}
+
+function selectIn(stage: HTMLElement, id: string): HTMLSelectElement | null {
+  return stage.querySelector<HTMLSelectElement>(`select#${id}`);
+}
+
+export async function startLocalDecoder(options: LocalDecoderOptions): Promise<Disposer | undefined> {
+  const loaded = await loadEngine();
+  if (!options.active()) return undefined;
+  const adapter = new LocalDecoder(options, loaded);
+  const { engine } = adapter;
+  const step = <T>(work: Promise<T>): Promise<T> => Promise.race([work, adapter.halted]);
+  try {
+    adapter.startWatchdog();
+    const container = await step(readContainer(options.url));
+    await step(engine.load(options.url, { isLive: options.live, ext: container, ioLoaderOptions: SOURCE_RETRIES }));
+    adapter.opened = true;
+    if (!options.active()) {
+      adapter.dispose();
+      return undefined;
+    }
+    await step(engine.play({ audio: true, video: true, subtitle: false }));
+    if (!options.live && options.position > 0) await step(engine.seek(BigInt(Math.round(options.position * 1000))));
+    adapter.applyVolume();
+    adapter.applyRate();
+    adapter.ready = ENGINE_READY;
+    adapter.fill("player-audio", "audio");
+    adapter.fill("player-subtitles", "subtitle");
+    adapter.fire("loadedmetadata");
+    adapter.fire("playing");
+    options.video.setAttribute("data-player-engine", ENGINE_MARK);
+  } catch (error) {
+    if (error instanceof Halted) {
+      if (!adapter.failed) return undefined;
+      throw adapter.failure ?? new Error("decoder error");
+    }
+    adapter.dispose();
+    throw error;
+  }
+  return () => {
+    adapter.detachSelects();
+    adapter.dispose();
+  };
+}
+
+const namespace = (globalThis.Corvalin ??= {} as typeof Corvalin);
+Object.assign(namespace, { startLocalDecoder, decoderAsset, codecs });
+
+export { codecs, decoderAsset };
