@@ -262,7 +262,7 @@ export interface ScreensPage {
 export interface OpenOptions extends Omit<FakeDesktopOptions, "serviceOrigin"> {
   /** localStorage entries set before the page starts. */
   storage?: Record<string, string>;
-  /** Installs the page clock before the page starts, for the page's timers. */
+  /** Installs the page clock, paused, before the page starts: the page's timers move only with `page.clock.runFor`. */
   fakeClock?: boolean;
   viewport?: { width: number; height: number };
 }
@@ -277,7 +277,11 @@ export async function openScreens(browser: Browser, pages: PageServer, service: 
     if (message.type() === "error") problems.push(`console: ${message.text()}`);
   });
   const desktop = new FakeDesktop({ ...options, serviceOrigin: service.origin });
-  if (options.fakeClock) await page.clock.install();
+  if (options.fakeClock) {
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+  }
   await desktop.install(page);
   await page.addInitScript(publishPlaybackStandIns);
   if (options.storage) {
