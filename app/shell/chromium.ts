@@ -173,8 +173,23 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           await denyPermissions(connection, served);
           deniedOrigins.add(served);
         }
-        const { errorText } = await pageSession.send("Page.navigate", { url });
-        if (errorText) throw new Error(`Loading ${url} failed: ${errorText}`);
+        // Resolve once the document has run its scripts, as callers then speak to it.
+        let stopWaiting = (): void => {};
+        const loaded = new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, shellOptions.protocolTimeoutMs ?? defaultProtocolTimeoutMs);
+          const off = pageSession.on("Page.loadEventFired", () => resolve());
+          stopWaiting = () => {
+            clearTimeout(timer);
+            off();
+          };
+        });
+        try {
+          const { errorText, loaderId } = await pageSession.send("Page.navigate", { url });
+          if (errorText) throw new Error(`Loading ${url} failed: ${errorText}`);
+          if (loaderId) await loaded;
+        } finally {
+          stopWaiting();
+        }
       },
       close: async () => {
         await connection.browser.send("Browser.close").catch(() => {});
