@@ -78,7 +78,7 @@ beforeEach(() => {
 });
 
 describe("refreshMe", () => {
-  const account = (name: string, extra: object = {}) => ({ user: { id: "u" }, providers: [{ id: "p1", name }], ...extra });
+  const account = (name: string, extra: Record<string, unknown> = {}) => ({ user: { id: "u" }, providers: [{ id: "p1", name }], ...extra });
 
   it("applies answers in the order the refreshes were asked: an older one landing later is dropped", async () => {
     const service = fakeService();
@@ -92,7 +92,7 @@ describe("refreshMe", () => {
     service.answers[0].resolve(account("older", { parental: { enabled: true, unlockedUntil: 0 } }));
     expect(await older).toBe(unlocked);
     expect(screens.state.me).toBe(unlocked);
-    expect(screens.state.parental).toEqual(unlocked.parental);
+    expect(screens.state.parental).toEqual((unlocked as { parental?: unknown }).parental);
     expect(screens.state.provider?.name).toBe("newer");
   });
 
