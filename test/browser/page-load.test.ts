@@ -99,7 +99,8 @@ describe("the page document in Chromium", () => {
     expect(failedFiles).toEqual([]);
     expect(problems).toEqual([]);
     expect(await page.evaluate(() => (globalThis as unknown as { testSeen: { violations: string[] } }).testSeen.violations)).toEqual([]);
-    expect(await page.textContent("#app")).toContain("Signed in.");
+    // The stored token starts the session: the screens drew past the sign-in screen.
+    expect(await page.evaluate(() => [document.getElementById("auth-form") === null, document.getElementById("app")!.childElementCount > 0])).toEqual([true, true]);
   });
 
   it("publishes the namespace, kept from before, and the page globals", async () => {

@@ -26,13 +26,18 @@ import {
 } from "../support/host-harness";
 
 const token = "tok-e2e-5b8f0c1d9a";
-const pageText = (host: HostHarness) => host.evaluate<string>(`document.getElementById("app").innerText`);
+const account = { id: "u-e2e", name: "E2E Viewer", email: "e2e@corvalin.test", password: "e2e-password" };
+/** "sign-in" while signed out, else the screen the session started on. */
+const screenShown = (host: HostHarness) =>
+  host.evaluate<string>(
+    `document.getElementById("auth-form") ? "sign-in" : document.querySelector("#app [data-screen]")?.getAttribute("data-screen") ?? ""`,
+  );
 
 let display: TestDisplay;
 let service: StandinService;
 beforeAll(async () => {
   display = await ensureDisplay();
-  service = await startStandinService({ host: "127.0.0.1", port: 0, accounts: [] });
+  service = await startStandinService({ host: "127.0.0.1", port: 0, accounts: [account] });
 });
 afterAll(async () => {
   await service?.close();
@@ -105,6 +110,7 @@ ${callAll(channelCalls)}.then(function (outcomes) { parent.postMessage({ desktop
 describe("the whole host", () => {
   let folders: HostFolders;
   let host: HostHarness;
+  let sessionToken = "";
 
   beforeAll(async () => {
     folders = await makeFolders();
@@ -118,7 +124,7 @@ describe("the whole host", () => {
   it("serves the page from the app origin, signed out on a fresh folder", async () => {
     expect(host.origin).toBe(`http://127.0.0.1:${folders.appPort}`);
     expect(await host.evaluate("location.href")).toBe(`${host.origin}/`);
-    await waitUntil(() => pageText(host), (text) => text.includes("Signed out."));
+    await waitUntil(() => screenShown(host), (screen) => screen === "sign-in");
   });
 
   it("sends the service exactly its own headers, the bearer token only while one is held", async () => {
@@ -140,17 +146,23 @@ describe("the whole host", () => {
   });
 
   it("keeps the session token across a restart, sealed in the session file", async () => {
-    await host.evaluate(`desktop.saveSession(${JSON.stringify(token)})`);
+    const login = await host.evaluate<{ result: { token: string } }>(
+      `desktop.request("/auth/login", "POST", ${JSON.stringify({ email: account.email, password: account.password })})`,
+    );
+    sessionToken = login.result.token;
+    await host.evaluate(`desktop.saveSession(${JSON.stringify(sessionToken)})`);
     // Asked for after this evaluation has answered: the window goes away with the page.
     await host.evaluate("setTimeout(() => desktop.exit()), 0");
     expect(await host.exited).toBe(0);
 
     host = await startHost({ ...folders, serviceOrigin: service.origin });
-    expect(await host.evaluate("desktop.session()")).toBe(token);
-    await waitUntil(() => pageText(host), (text) => text.includes("Signed in."));
+    expect(await host.evaluate("desktop.session()")).toBe(sessionToken);
+    // With no playlist yet, the signed-in session starts on the playlist chooser.
+    await waitUntil(() => screenShown(host), (screen) => screen === "playlists");
+    expect(await host.evaluate("desktop.session()")).toBe(sessionToken);
     const sealed = await readFile(credentialsPath(userDataPath(folders.home)));
     expect(sealed.length).toBeGreaterThan(0);
-    expect(sealed.includes(Buffer.from(token))).toBe(false);
+    expect(sealed.includes(Buffer.from(sessionToken))).toBe(false);
   });
 
   describe("untrusted senders", () => {
@@ -166,8 +178,8 @@ describe("the whole host", () => {
       await host.send("Page.setBypassCSP", { enabled: true });
       await host.evaluate("window.beforeReload = true, location.reload(), 0");
       await waitUntil(
-        () => host.evaluate<[boolean, string]>(`[window.beforeReload === true, document.getElementById("app").innerText]`),
-        ([before, text]) => !before && text.includes("Signed in."),
+        () => Promise.all([host.evaluate<boolean>("window.beforeReload === true"), screenShown(host)]),
+        ([before, screen]) => !before && screen === "playlists",
       );
       const fromFrame = await host.evaluate<{ desktop: string; outcomes: [string, string][] }>(`new Promise(function (resolve, reject) {
         addEventListener("message", function (event) {
@@ -184,11 +196,14 @@ describe("the whole host", () => {
       );
 
       // The main page's `exit` is what the restart above quits through.
-      const ownCalls = channelCalls.filter(([member]) => member !== "exit");
+      // It saves the session it already holds, so the session carries on signed in.
+      const ownCalls = channelCalls
+        .filter(([member]) => member !== "exit")
+        .map(([member, args]): [string, unknown[]] => [member, member === "saveSession" ? [sessionToken] : args]);
       const fromApp = await host.evaluate<[string, string][]>(callAll(ownCalls));
       expect(fromApp.map(([member]) => member)).toEqual(ownCalls.map(([member]) => member));
       for (const [, outcome] of fromApp) expect(outcome).not.toBe(UNTRUSTED);
-      expect(await host.evaluate("desktop.session()")).toBe(token);
+      expect(await host.evaluate("desktop.session()")).toBe(sessionToken);
     });
 
     it("closes a new window at once, and keeps the app document when told to go elsewhere", async () => {
@@ -205,7 +220,7 @@ describe("the whole host", () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(await host.evaluate("[location.href, window.appMarker]")).toEqual([`${host.origin}/`, "still here"]);
       expect(other.paths).not.toContain("/away");
-      expect(await pageText(host)).toContain("Signed in.");
+      expect(await screenShown(host)).toBe("playlists");
     });
   });
 
@@ -247,7 +262,7 @@ describe("a start-up failure", () => {
 
     const later = await startHost({ ...folders, appPort: await freePort(), serviceOrigin: service.origin });
     try {
-      await waitUntil(() => pageText(later), (text) => text.includes("Signed out."));
+      await waitUntil(() => screenShown(later), (screen) => screen === "sign-in");
     } finally {
       expect(await later.stop()).toBe(0);
     }
