@@ -57,7 +57,8 @@ export const LIFETIME_MS = 86_400_000;
 /** The largest ordinal that a key can hold exactly. */
 export const LAST_ORDINAL = 2 ** 53 - 1;
 
-const SNAPSHOT_RANDOM_DIGITS = 10;
+// Each character of a snapshot name is stored in every row's key and index entries; six digits with the start time suffice.
+const SNAPSHOT_RANDOM_DIGITS = 6;
 
 export function catalogKey(user: string, provider: ProviderRef, kind: string, series = ""): string {
   const revision = provider.revision ? String(provider.revision) : "";

@@ -32,8 +32,13 @@ export const CATALOG_CHANGED = "The catalog changed during download. Refresh and
 export type ProgressListener = (key: string, percent: number | null) => void;
 type CatalogApi = Pick<Api, "raw">;
 
-/** Rows a full scan reads at a time. */
-const SCAN_CHUNK = 2_000;
+/**
+ * A full scan reads ordinal ranges of this many rows, a few at once so that
+ * the database reads ahead while the page matches: at most one chunk of
+ * SCAN_READ × SCAN_READS_IN_FLIGHT rows is held besides the kept titles.
+ */
+const SCAN_READ = 500;
+const SCAN_READS_IN_FLIGHT = 4;
 
 export class Catalog {
   readonly db: Promise<IDBDatabase>;
@@ -89,19 +94,28 @@ export class Catalog {
     }
     const match = { hidden, normal, group, search: query.toLocaleLowerCase() };
     const collector = collectorFor(sort, offset, limit, (a, b) => Corvalin.compareTitles(a, b, sort));
-    const range = IDBKeyRange.bound([meta.snapshot, -Infinity], [meta.snapshot, Infinity]);
     let total = 0;
     await this.transaction(db, ["items"], "readonly", (transaction) => {
       const store = transaction.objectStore("items");
-      const readFrom = (lower: IDBKeyRange) => {
-        onSuccess(store.getAll(lower, SCAN_CHUNK), transaction, (rows: CatalogRow[]) => {
-          const matching = rows.map((row) => row.item).filter((item) => matches(item, match));
-          total += matching.length;
-          collector.add(matching);
-          if (rows.length === SCAN_CHUNK) readFrom(IDBKeyRange.bound([meta.snapshot, rows[rows.length - 1].ordinal], [meta.snapshot, Infinity], true));
-        });
-      };
-      readFrom(range);
+      onSuccess(store.openKeyCursor(snapshotRows(meta.snapshot), "prev"), transaction, (last) => {
+        if (!last) return;
+        const lastOrdinal = (last.primaryKey as [string, number])[1];
+        // Requests of one transaction succeed in the order they were made, so the
+        // rows reach the collector in the service's order.
+        let next = 0;
+        const readNext = () => {
+          if (next > lastOrdinal) return;
+          const from = next;
+          next += SCAN_READ;
+          onSuccess(store.getAll(IDBKeyRange.bound([meta.snapshot, from], [meta.snapshot, from + SCAN_READ - 1])), transaction, (rows: CatalogRow[]) => {
+            const matching = rows.map((row) => row.item).filter((item) => matches(item, match));
+            total += matching.length;
+            collector.add(matching);
+            readNext();
+          });
+        };
+        for (let read = 0; read < SCAN_READS_IN_FLIGHT; read++) readNext();
+      });
     });
     return { items: collector.page(), total, groups };
   }
