@@ -317,8 +317,10 @@ describe("start", () => {
     const { transcoder, fake, work } = await setup({ mode: "silent" });
     const starting = transcoder.start({ url: live(), position: 0, live: true });
     await vi.waitFor(async () => expect(await fake!.runs()).toHaveLength(1));
+    // Held before the stop, which may settle the start while it waits for the process.
+    const cancelled = expect(starting).rejects.toThrow(CANCELLED);
     await transcoder.stop();
-    await expect(starting).rejects.toThrow(CANCELLED);
+    await cancelled;
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await fake!.runs()).toHaveLength(1);
     expect(await jobFolders(work)).toEqual([]);
