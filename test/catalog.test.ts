@@ -531,6 +531,23 @@ describe("Catalog: pages", () => {
   });
 });
 
+describe("Catalog: full scan over rows of an older layout", () => {
+  it("reads every row of a meta without counts, ordinals with gaps included, in order", async () => {
+    start(servePages([]));
+    const db = await store.db;
+    const snapshot = "u|p||live||1|old";
+    await store.transaction(db, ["items"], "readwrite", (tx) => {
+      for (const ordinal of [5_000, 0, 1_234, 1, 499, 500]) tx.objectStore("items").put({ snapshot, ordinal, group: "News", item: { id: `o${ordinal}`, name: "x" } });
+      tx.objectStore("items").put({ snapshot: `${snapshot}x`, ordinal: 2, group: "News", item: { id: "other" } });
+    });
+    const meta = { key: "u|p||live|", snapshot, total: 6, groups: ["News"], expires: 0 } as unknown as CatalogMeta;
+    const page = await store.page(meta, { limit: 10 });
+    expect(ids(page.items)).toEqual(["o0", "o1", "o499", "o500", "o1234", "o5000"]);
+    expect(page.total).toBe(6);
+    expect(ids((await store.page(meta, { sort: "name_asc", offset: 4 })).items)).toEqual(["o1234", "o5000"]);
+  });
+});
+
 describe("Catalog: sorted pages", () => {
   const items: CatalogItem[] = [
     { id: "a", name: "Beta", rating: 5 },

@@ -24,7 +24,8 @@ import {
   type ProviderRef,
   type TitlePage,
 } from "../renderer-lib/catalog-rows";
-import { collectorFor, matches, visibleRuns } from "../renderer-lib/catalog-scan";
+import { collectorFor, matches, visibleRuns, type Match } from "../renderer-lib/catalog-scan";
+import type { TitleOrder } from "./core";
 
 export const INVALID_CATALOG = "The provider returned an invalid catalog.";
 export const CATALOG_CHANGED = "The catalog changed during download. Refresh and retry.";
@@ -92,32 +93,7 @@ export class Catalog {
     if (sort === "provider" && query === "" && meta.counts) {
       return { ...(await this.fastPage(db, meta, group, offset, limit, hidden)), groups };
     }
-    const match = { hidden, normal, group, search: query.toLocaleLowerCase() };
-    const collector = collectorFor(sort, offset, limit, (a, b) => Corvalin.compareTitles(a, b, sort));
-    let total = 0;
-    await this.transaction(db, ["items"], "readonly", (transaction) => {
-      const store = transaction.objectStore("items");
-      onSuccess(store.openKeyCursor(snapshotRows(meta.snapshot), "prev"), transaction, (last) => {
-        if (!last) return;
-        const lastOrdinal = (last.primaryKey as [string, number])[1];
-        // Requests of one transaction succeed in the order they were made, so the
-        // rows reach the collector in the service's order.
-        let next = 0;
-        const readNext = () => {
-          if (next > lastOrdinal) return;
-          const from = next;
-          next += SCAN_READ;
-          onSuccess(store.getAll(IDBKeyRange.bound([meta.snapshot, from], [meta.snapshot, from + SCAN_READ - 1])), transaction, (rows: CatalogRow[]) => {
-            const matching = rows.map((row) => row.item).filter((item) => matches(item, match));
-            total += matching.length;
-            collector.add(matching);
-            readNext();
-          });
-        };
-        for (let read = 0; read < SCAN_READS_IN_FLIGHT; read++) readNext();
-      });
-    });
-    return { items: collector.page(), total, groups };
+    return { ...(await this.fullScan(db, meta, { hidden, normal, group, search: query.toLocaleLowerCase() }, sort, offset, limit)), groups };
   }
 
   async clear(): Promise<void> {
@@ -252,6 +228,35 @@ export class Catalog {
 
   transaction<T>(db: IDBDatabase, stores: StoreName[], mode: IDBTransactionMode, work: TransactionWork<T>): Promise<T | undefined> {
     return runTransaction(db, stores, mode, work);
+  }
+
+  /** Every other page: one pass over the snapshot, keeping at most `offset` + `limit` titles. */
+  private async fullScan(db: IDBDatabase, meta: CatalogMeta, match: Match, sort: TitleOrder, offset: number, limit: number): Promise<Omit<TitlePage, "groups">> {
+    const collector = collectorFor(sort, offset, limit, (a, b) => Corvalin.compareTitles(a, b, sort));
+    let total = 0;
+    await this.transaction(db, ["items"], "readonly", (transaction) => {
+      const store = transaction.objectStore("items");
+      onSuccess(store.openKeyCursor(snapshotRows(meta.snapshot), "prev"), transaction, (last) => {
+        if (!last) return;
+        const lastOrdinal = (last.primaryKey as [string, number])[1];
+        // Requests of one transaction succeed in the order they were made, so the
+        // rows reach the collector in the service's order.
+        let next = 0;
+        const readNext = () => {
+          if (next > lastOrdinal) return;
+          const from = next;
+          next += SCAN_READ;
+          onSuccess(store.getAll(IDBKeyRange.bound([meta.snapshot, from], [meta.snapshot, from + SCAN_READ - 1])), transaction, (rows: CatalogRow[]) => {
+            const matching = rows.map((row) => row.item).filter((item) => matches(item, match));
+            total += matching.length;
+            collector.add(matching);
+            readNext();
+          });
+        };
+        for (let read = 0; read < SCAN_READS_IN_FLIGHT; read++) readNext();
+      });
+    });
+    return { items: collector.page(), total };
   }
 
   /** A page in the service's order without search: reads only the rows it gives, and takes its total from `counts`. */
