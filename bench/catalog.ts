@@ -12,7 +12,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 
-const SIZES = [100_000];
+const SIZES = [100_000, 500_000];
 const browserPath = process.env.CORVALIN_BROWSER ?? "/usr/bin/chromium";
 const root = path.resolve(__dirname, "..");
 

@@ -7,17 +7,32 @@ import { groupOf, type CatalogItem } from "./catalog-rows";
 export type Compare = (a: CatalogItem, b: CatalogItem) => number;
 
 export interface Match {
-  hidden: Set<string>;
-  normal: (value: unknown) => string;
+  /** Whether a group name, as stored, is hidden. */
+  isHidden: (group: string) => boolean;
   /** Exact group name, or empty for every category. */
   group: string;
   /** Lower-cased query; empty matches every name. */
   search: string;
 }
 
+/**
+ * Whether a stored group name is hidden, its `normal` form worked out once
+ * per name rather than once per row (a catalog has hundreds of names and
+ * hundreds of thousands of rows).
+ */
+export function hiddenTest(hidden: Set<string>, normal: (value: unknown) => string): (group: string) => boolean {
+  if (hidden.size === 0) return () => false;
+  const known = new Map<string, boolean>();
+  return (group) => {
+    let answer = known.get(group);
+    if (answer === undefined) known.set(group, (answer = hidden.has(normal(group))));
+    return answer;
+  };
+}
+
 export function matches(item: CatalogItem, match: Match): boolean {
   const group = groupOf(item);
-  if (match.hidden.has(match.normal(group))) return false;
+  if (match.isHidden(group)) return false;
   if (match.group && group !== match.group) return false;
   if (!match.search) return true;
   const name = item.name === undefined || item.name === null ? "" : String(item.name);

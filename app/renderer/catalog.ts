@@ -24,7 +24,7 @@ import {
   type ProviderRef,
   type TitlePage,
 } from "../renderer-lib/catalog-rows";
-import { collectorFor, matches, visibleRuns, type Match } from "../renderer-lib/catalog-scan";
+import { collectorFor, hiddenTest, matches, visibleRuns, type Match } from "../renderer-lib/catalog-scan";
 import type { TitleOrder } from "./core";
 
 export const INVALID_CATALOG = "The provider returned an invalid catalog.";
@@ -93,7 +93,7 @@ export class Catalog {
     if (sort === "provider" && query === "" && meta.counts) {
       return { ...(await this.fastPage(db, meta, group, offset, limit, hidden)), groups };
     }
-    return { ...(await this.fullScan(db, meta, { hidden, normal, group, search: query.toLocaleLowerCase() }, sort, offset, limit)), groups };
+    return { ...(await this.fullScan(db, meta, { isHidden: hiddenTest(hidden, normal), group, search: query.toLocaleLowerCase() }, sort, offset, limit)), groups };
   }
 
   async clear(): Promise<void> {
