@@ -1,5 +1,10 @@
+import os from "node:os";
 import { defineConfig } from "vitest/config";
 import { defines } from "./scripts/settings.mjs";
+
+// Browser and whole-program tests start real browsers, buses and FFmpeg; half
+// the cores keeps them from starving each other on small machines.
+const workers = Math.max(2, Math.ceil(os.availableParallelism() / 2));
 
 export default defineConfig({
   define: defines,
@@ -8,8 +13,8 @@ export default defineConfig({
     setupFiles: ["test/support/loopback-guard.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    // Browser and whole-program tests start real processes; keep them from
-    // starving each other on small machines.
+    maxWorkers: workers,
+    minWorkers: 1,
     maxConcurrency: 4,
   },
 });
