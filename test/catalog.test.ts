@@ -162,6 +162,19 @@ describe("Catalog: downloads", () => {
     expect(await allMetas()).toEqual([meta]);
   });
 
+  it("counts and pages groups named after object members like any other", async () => {
+    const items = titles(9, ["__proto__", "toString", "constructor"]);
+    start(servePages(items));
+    const meta = await store.ensure("u1", PROVIDER, "movies");
+    expect(Object.entries(meta.counts)).toEqual([["__proto__", 3], ["toString", 3], ["constructor", 3]]);
+    const stored = (await allMetas())[0];
+    expect(Object.entries(stored.counts)).toEqual(Object.entries(meta.counts));
+    for (const held of [meta, stored]) {
+      expect(await store.page(held, { group: "__proto__", offset: 1 })).toMatchObject({ total: 3, items: [{ id: "t3" }, { id: "t6" }] });
+      expect(await store.page(held, { hidden: new Set(["toString"]) })).toMatchObject({ total: 6 });
+    }
+  });
+
   it("reports 2 after a first page that is 2.5 % of the total", async () => {
     const items = titles(20_000);
     start(servePages(items));

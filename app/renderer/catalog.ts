@@ -120,7 +120,8 @@ export class Catalog {
     let offset = 0;
     let total = 0;
     let groups: string[] = [];
-    const counts: Record<string, number> = {};
+    // Group names are the provider's: "__proto__" must be a count like any other.
+    const counts: Record<string, number> = Object.create(null);
     let expires = Date.now() + LIFETIME_MS;
     this.emit(key, 0);
     // A write after `clear` would bring back rows of a catalog the user cleared.
