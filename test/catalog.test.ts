@@ -292,6 +292,8 @@ describe("Catalog: downloads", () => {
     ["a total in text", { items: [], total: "0" }],
     ["an endless total", { items: [], total: Infinity }],
     ["a total of NaN", { items: [], total: NaN }],
+    ["an item that is no record", { items: [{ id: "a" }, null], total: 2 }],
+    ["an item that is a text", { items: ["a"], total: 1 }],
   ])("refuses an answer with %s, after reporting 5", async (_case, answer) => {
     start(() => answer);
     await expect(store.ensure("u1", PROVIDER, "movies")).rejects.toThrow(INVALID_CATALOG);

@@ -368,6 +368,10 @@ function checkedPage(answer: unknown): CheckedPage {
   if (!page || typeof page !== "object" || !Array.isArray(page.items) || typeof page.total !== "number" || !Number.isFinite(page.total)) {
     throw new Error(INVALID_CATALOG);
   }
+  // Every page reads fields of each stored item, so an entry that is no record is refused here.
+  if (!page.items.every((item) => item !== null && typeof item === "object")) {
+    throw new Error(INVALID_CATALOG);
+  }
   return page as CheckedPage;
 }
 
