@@ -73,7 +73,7 @@ export function abortWith(transaction: IDBTransaction, error: unknown): void {
   try {
     transaction.abort();
   } catch {
-    // Already finished: the failure stays recorded for nobody.
+    // The transaction has already ended; its outcome stands.
   }
 }
 
