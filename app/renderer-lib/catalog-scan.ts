@@ -104,15 +104,28 @@ class SortedCollector implements Collector {
   }
 }
 
-/** The first `room` entries of both sorted lists merged, `earlier` first among equals. */
+/**
+ * The first `room` entries of both sorted lists merged, `earlier` first among
+ * equals. Each later entry finds its place by binary search, so a merge into
+ * a long kept list costs few comparisons.
+ */
 function merge(earlier: CatalogItem[], later: CatalogItem[], compare: Compare, room: number): CatalogItem[] {
   const merged: CatalogItem[] = [];
-  let i = 0;
-  let j = 0;
-  while (merged.length < room && (i < earlier.length || j < later.length)) {
-    if (j === later.length || (i < earlier.length && compare(earlier[i], later[j]) <= 0)) merged.push(earlier[i++]);
-    else merged.push(later[j++]);
+  let from = 0;
+  for (const item of later) {
+    let low = from;
+    let high = earlier.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (compare(earlier[middle], item) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    for (let i = from; i < low && merged.length < room; i++) merged.push(earlier[i]);
+    if (merged.length >= room) return merged;
+    merged.push(item);
+    from = low;
   }
+  for (let i = from; i < earlier.length && merged.length < room; i++) merged.push(earlier[i]);
   return merged;
 }
 
