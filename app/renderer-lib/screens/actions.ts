@@ -1,5 +1,7 @@
 // The action mechanism: clicks on controls with `data-action` run a row of
 // the action table, and a failed action is shown in a toast.
+import { openItem, selectPlaylist } from "./browse";
+import { chooseGroup, navigate, openSearch, showPlaylists } from "./browse-actions";
 import { element, listen, screens } from "./context";
 import { closeDialog, hasOwnClick, resetPin, unlock } from "./dialogs";
 import { loadNearEnd } from "./downloads";
@@ -19,6 +21,12 @@ const ACTION_ROWS: Record<string, ActionRow> = {
   "close-dialog": closeDialog,
   unlock: () => unlock(),
   "reset-pin": resetPin,
+  nav: navigate,
+  playlists: showPlaylists,
+  playlist: selectPlaylist,
+  group: chooseGroup,
+  item: openItem,
+  search: openSearch,
 };
 
 /** Splits at the first colon only: the argument may hold colons itself. */
