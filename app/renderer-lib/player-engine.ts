@@ -64,7 +64,7 @@ export function moduleResolver(
   };
 }
 
-/** A stream as the engine lists it. */
+/** A stream as the engine's stream list gives it. */
 export interface EngineStream {
   id: number;
   mediaType?: string;
@@ -88,7 +88,7 @@ const MEDIA_SOURCE_TYPES: Readonly<Record<number, string>> = Object.freeze({
  * media pipeline, which plays with sound and needs no module at all.
  */
 export function mediaSourceFits(streams: EngineStream[], isTypeSupported: (type: string) => boolean): boolean {
-  const played = streams.filter((stream) => /^(video|audio)$/i.test(stream.mediaType ?? ""));
+  const played = streams.filter((stream) => /^(video|audio)$/i.test(String(stream.mediaType ?? "")));
   if (played.length === 0) return false;
   return played.every((stream) => {
     const type = MEDIA_SOURCE_TYPES[stream.codecparProxy?.codecId ?? -1];

@@ -47,7 +47,6 @@ export interface Engine {
   selectAudio(id: number): Promise<void>;
   selectSubtitle(id: number): Promise<void>;
   setSubtitleEnable(on: boolean): void;
-  isMSE(): boolean;
   on(event: string, listener: (value?: unknown) => void): unknown;
   destroy(): Promise<void>;
 }
@@ -55,7 +54,7 @@ export interface Engine {
 export interface EngineSettings {
   container: HTMLElement;
   getWasm: (kind: ModuleKind, id?: number) => string | null;
-  checkUseMSE: (streams: EngineStream[]) => boolean;
+  checkUseMSE: () => boolean;
   enableWebCodecs: boolean;
   enableHardware: boolean;
   enableWorker: boolean;
@@ -137,6 +136,7 @@ class LocalDecoder {
   private readonly saved = new Map<string, PropertyDescriptor | undefined>();
   private readonly removers: (() => void)[] = [];
   private halt!: (error: Halted) => void;
+  private playedListeners: (() => void)[] = [];
   readonly halted = new Promise<never>((_, reject) => (this.halt = reject));
 
   constructor(
@@ -153,7 +153,8 @@ class LocalDecoder {
       this.engine = new loaded.Engine({
         container: this.host,
         getWasm: moduleResolver(loaded.folder, loaded.shipped, (error) => this.fail(error)),
-        checkUseMSE: (streams) => mediaSourceFits(streams, (type) => MediaSource.isTypeSupported(type)),
+        // The streams handed to this test carry their parameters as heap addresses; the stream list reads them.
+        checkUseMSE: () => mediaSourceFits(this.engine.getStreams(), (type) => MediaSource.isTypeSupported(type)),
         enableWebCodecs: true,
         enableHardware: true,
         enableWorker: false,
@@ -172,6 +173,16 @@ class LocalDecoder {
     video.hidden = true;
     this.replaceMembers();
     this.subscribe();
+  }
+
+  /**
+   * Asks the engine to play. On a live source through the web view's media
+   * pipeline its answer never comes although playback starts, so its report
+   * that playback started counts as the answer too.
+   */
+  playEngine(): Promise<void> {
+    const started = new Promise<void>((resolve) => this.playedListeners.push(resolve));
+    return Promise.race([this.engine.play({ audio: true, video: true, subtitle: false }), started]);
   }
 
   get live(): boolean {
@@ -245,7 +256,7 @@ class LocalDecoder {
    * stays at 1.
    */
   applyRate(): void {
-    if (!this.engine.isMSE()) this.engine.setPlaybackRate(this.rate);
+    if (!this.pipelineElement()) this.engine.setPlaybackRate(this.rate);
   }
 
   fill(id: "player-audio" | "player-subtitles", mediaType: "audio" | "subtitle"): void {
@@ -331,7 +342,8 @@ class LocalDecoder {
         value: () =>
           adapter.enqueue(async () => {
             await adapter.engine.resume();
-            await adapter.engine.play({ audio: true, video: true, subtitle: false });
+            // A playing engine would refuse a second play while its first has not answered.
+            if (adapter.paused || adapter.ended || adapter.ready < ENGINE_READY) await adapter.playEngine();
             adapter.paused = false;
             adapter.fire("play");
             adapter.fire("playing");
@@ -355,7 +367,15 @@ class LocalDecoder {
     }
   }
 
+  /** The element the engine plays into when it uses the web view's media pipeline; none on its decoding path. */
+  pipelineElement(): HTMLVideoElement | null {
+    return this.host.querySelector("video");
+  }
+
   private time(): number {
+    // The engine's own clock stands still on that pipeline's live sources.
+    const played = this.pipelineElement();
+    if (played) return played.currentTime;
     try {
       return Number(this.engine.currentTime) / 1000 || 0;
     } catch {
@@ -377,16 +397,24 @@ class LocalDecoder {
     const { engine } = this;
     engine.on("error", (error) => this.fail(error instanceof Error ? error : new Error(String(error))));
     engine.on("timeout", (error) => this.fail(error instanceof Error ? error : undefined));
-    engine.on("time", () => {
-      this.lastProgress = Date.now();
-      this.fire("timeupdate");
-    });
-    engine.on("played", () => {
+    const started = (): void => {
       this.ready = ENGINE_READY;
       this.paused = false;
       this.lastProgress = Date.now();
+      for (const resolve of this.playedListeners.splice(0)) resolve();
       this.fire("playing");
-    });
+    };
+    engine.on("played", started);
+    // Through the web view's media pipeline a live source reports neither
+    // "played" nor "time": its start and its progress are those of the element
+    // the engine plays into, heard here on their way down.
+    this.host.addEventListener("playing", started, true);
+    const progressed = (): void => {
+      this.lastProgress = Date.now();
+      this.fire("timeupdate");
+    };
+    this.host.addEventListener("timeupdate", progressed, true);
+    engine.on("time", progressed);
     engine.on("ended", () => {
       this.ended = true;
       this.paused = true;
@@ -414,7 +442,7 @@ export async function startLocalDecoder(options: LocalDecoderOptions): Promise<D
       adapter.dispose();
       return undefined;
     }
-    await step(engine.play({ audio: true, video: true, subtitle: false }));
+    await step(adapter.playEngine());
     if (!options.live && options.position > 0) await step(engine.seek(BigInt(Math.round(options.position * 1000))));
     adapter.applyVolume();
     adapter.applyRate();

@@ -1,0 +1,97 @@
+// The desktop player's ladder in real Chromium with the stand-in provider's
+// real media through the real media proxy and the real local transcoder.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readPlayback, startPlayerRig, type PlaybackReading, type PlayerRig } from "../support/player-page";
+
+let rig: PlayerRig;
+
+beforeAll(async () => {
+  rig = await startPlayerRig();
+}, 120_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+async function play(page: Page, item: object, result: object): Promise<string> {
+  return page.evaluate(([i, r]) => (window as unknown as { harness: { open(i: object, r: object): Promise<string> } }).harness.open(i, r), [item, result] as const);
+}
+
+/** Waits until the player's element has moved past `seconds` of media, then reads the state. */
+async function playedPast(page: Page, seconds: number, timeout = 40_000): Promise<PlaybackReading> {
+  await page.waitForFunction((s) => {
+    const video = (window as unknown as { harness: { player: { video: HTMLVideoElement | null } } }).harness.player.video;
+    return Boolean(video) && video!.currentTime > s;
+  }, seconds, { timeout, polling: 100 });
+  return readPlayback(page);
+}
+
+const movie = { id: "m1", kind: "movie", name: "Movie" };
+const channel = (id: string) => ({ id, kind: "live", name: `Channel ${id}` });
+const direct = (url: string, format = "file") => ({ url, direct: true, format, jobId: null, position: 0, duration: 0, fallbackAllowed: false });
+
+describe("the playback ladder in Chromium", () => {
+  it("plays an MP4 on the web view's own rung, picture and sound", async () => {
+    const page = await rig.newPage();
+    expect(await play(page, movie, direct(rig.addresses.mp4))).toBe("opened");
+    const state = await playedPast(page, 1.5);
+    expect(state).toMatchObject({ engine: null, transcoding: false, hls: false, surface: false, playing: 1 });
+    expect(state.audioBytes).toBeGreaterThan(0);
+    expect(state.videoBytes).toBeGreaterThan(0);
+    expect(state.log).not.toContainEqual(["status", "Loading stream…"]);
+    await page.close();
+  }, 60_000);
+
+  it("plays encrypted HLS VOD through the HLS library", async () => {
+    const page = await rig.newPage();
+    expect(await play(page, movie, direct(rig.addresses.hlsVod, "hls"))).toBe("opened");
+    const state = await playedPast(page, 1.5);
+    expect(state).toMatchObject({ engine: null, transcoding: false, hls: true, playing: 1 });
+    expect(state.audioBytes).toBeGreaterThan(0);
+    await page.close();
+  }, 60_000);
+
+  it("plays live HLS through the HLS library", async () => {
+    const page = await rig.newPage();
+    expect(await play(page, channel("h1"), direct(rig.addresses.liveHls, "hls"))).toBe("opened");
+    const state = await playedPast(page, 1);
+    expect(state).toMatchObject({ engine: null, transcoding: false, hls: true, playing: 1 });
+    await page.close();
+  }, 60_000);
+
+  it("moves a live MPEG-TS channel to the software engine, which plays it with sound", async () => {
+    const page = await rig.newPage();
+    expect(await play(page, channel("t1"), direct(rig.addresses.liveTs(0)))).toBe("opened");
+    const state = await playedPast(page, 1.5);
+    expect(state).toMatchObject({ engine: "local-webcodecs-wasm", transcoding: false, surface: true, playing: 1 });
+    expect(state.audioBytes).toBeGreaterThan(0);
+    expect(state.videoBytes).toBeGreaterThan(0);
+    expect(state.log).toContainEqual(["status", "Loading stream…"]);
+    await page.close();
+  }, 60_000);
+
+  it("takes a stream neither the web view nor the engine can decode to the local transcoder, which plays it", async () => {
+    const page = await rig.newPage();
+    expect(await play(page, channel("x1"), direct(rig.addresses.legacyLiveTs))).toBe("opened");
+    const state = await playedPast(page, 1, 60_000);
+    expect(state).toMatchObject({ transcoding: true, surface: false, hls: true, playing: 1 });
+    expect(state.videoBytes).toBeGreaterThan(0);
+    expect(state.audioBytes).toBeGreaterThan(0);
+    await page.close();
+  }, 90_000);
+
+  it("zapping between two live channels leaves exactly one element playing", async () => {
+    const page = await rig.newPage();
+    expect(await play(page, channel("z1"), direct(rig.addresses.liveTs(0)))).toBe("opened");
+    await playedPast(page, 1);
+    expect(await play(page, channel("z2"), direct(rig.addresses.liveTs(1)))).toBe("opened");
+    const state = await playedPast(page, 1);
+    await page.waitForTimeout(1_500);
+    const settled = await readPlayback(page);
+    expect(state.engine).toBe("local-webcodecs-wasm");
+    expect(settled.playing).toBe(1);
+    expect(await page.evaluate(() => document.querySelectorAll(".local-decoder-surface").length)).toBe(1);
+    await page.close();
+  }, 90_000);
+});
