@@ -267,7 +267,14 @@ class LocalDecoder {
     if (mediaType === "audio" && streams.length === 0) entries.push(["No alternate audio", ""]);
     if (mediaType === "subtitle") entries.push(["Subtitles off", "-1"]);
     streams.forEach((stream, index) => entries.push([audioTrackLabel(stream, index), String(stream.id)]));
-    select.replaceChildren(...entries.map(([label, value]) => new Option(label, value)));
+    select.replaceChildren(
+      ...entries.map(([label, value]) => {
+        const option = document.createElement("option");
+        option.value = value;
+        option.text = label;
+        return option;
+      }),
+    );
     select.disabled = streams.length === 0;
     const onChange = (): void => {
       const value = Number(select.value);
