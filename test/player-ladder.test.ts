@@ -90,11 +90,18 @@ describe("the ladder's time-outs", () => {
     expect(rig.bridge.localStart).toHaveBeenCalledTimes(1);
     expect(rig.decoderStarts[0].options.active()).toBe(false);
     rig.localAnswer();
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(rig.api.called("/playback/resolve")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     // The ladder is exhausted: recovery's first retry follows after 1 s.
     await vi.advanceTimersByTimeAsync(1_000);
     expect(rig.api.called("/playback/resolve")).toHaveLength(2);
-    void opened;
+    // The retry's load runs out the same way; its last rung's message ends playback.
+    await vi.advanceTimersByTimeAsync(15_000 + 20_000);
+    rig.localAnswer("job2");
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.errors()).toEqual(["Local decoded video timed out."]);
+    expect(await opened).toBe("opened");
   });
 
   it("the transcoder's own messages pass through as the load's error", async () => {

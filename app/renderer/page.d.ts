@@ -46,7 +46,7 @@ interface CorvalinNamespace {
   Api: typeof import("./api").Api;
   Catalog: typeof import("./catalog").Catalog;
   BasePlayer: typeof import("./playback").BasePlayer;
-  Player: typeof import("./playback").BasePlayer;
+  Player: typeof import("./desktop-player").Player;
   /** The engine adapter's, once its script has loaded on demand. */
   startLocalDecoder?: typeof import("./local-decoder").startLocalDecoder;
   decoderAsset?: typeof import("./local-decoder").decoderAsset;

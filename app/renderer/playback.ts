@@ -340,4 +340,5 @@ export class BasePlayer {
 }
 
 Corvalin.BasePlayer = BasePlayer;
-Corvalin.Player = BasePlayer;
+// The base class stands as the page's player until desktop-player replaces it.
+Corvalin.Player = BasePlayer as unknown as typeof Corvalin.Player;
