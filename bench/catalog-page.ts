@@ -185,11 +185,13 @@ async function pages(): Promise<Figures> {
     ["page_hidden_50", { offset: Math.floor(meta.total / 2), hidden: new Set(["Category 7", "Category 8"]) }],
   ];
   for (const [name, options] of cases) {
+    // The first read of a hidden set also reads the hidden categories' ordinals.
+    figures[`${name}_first_ms`] = await timed(() => store.page(meta, options), 1);
     const fast = await timed(() => store.page(meta, options));
     const walked = await timed(() => walkedPage(store, db, meta, options), name.endsWith("_0") ? RUNS : 1);
     Object.assign(figures, { [`${name}_ms`]: fast, [`${name}_walk_ms`]: walked, [`${name}_ratio`]: walked / fast });
   }
-  figures.page_fast_max_ms = Math.max(...cases.map(([name]) => figures[`${name}_ms`]));
+  figures.page_fast_max_ms = Math.max(...cases.flatMap(([name]) => [figures[`${name}_ms`], figures[`${name}_first_ms`]]));
   return figures;
 }
 

@@ -522,6 +522,17 @@ describe("Catalog: pages", () => {
     }
   });
 
+  it("gives the same hidden pages again from the remembered ordinals, per snapshot", async () => {
+    const first = await Promise.all([0, 5, 15].map((offset) => fast({ hidden, offset, limit: 6 })));
+    const again = await Promise.all([0, 5, 15].map((offset) => fast({ hidden, offset, limit: 6 })));
+    expect(again).toEqual(first);
+    expect(ids(first[1].items)).toEqual(["t7", "t9", "t10", "t12", "t13", "t15"]);
+    const kidsHidden = await fast({ hidden: new Set(["Kids"]), offset: 5, limit: 3 });
+    expect(ids(kidsHidden.items)).toEqual(["t8", "t9", "t11"]);
+    const other = await store.ensure("u2", PROVIDER, "movies");
+    expect(ids((await store.page(other, { hidden, offset: 5, limit: 6 })).items)).toEqual(ids(first[1].items));
+  });
+
   it("leaves hidden names out of groups, compared in their normal form", async () => {
     expect((await fast({ hidden })).groups).toEqual(["News", "Kids"]);
     expect((await fast({ hidden, query: "t" })).groups).toEqual(["News", "Kids"]);

@@ -40,6 +40,8 @@ type CatalogApi = Pick<Api, "raw">;
  */
 const SCAN_READ = 500;
 const SCAN_READS_IN_FLIGHT = 4;
+/** Hidden sets whose ordinals are kept, the oldest dropped first. */
+const HIDDEN_CACHE_ENTRIES = 4;
 
 export class Catalog {
   readonly db: Promise<IDBDatabase>;
@@ -47,6 +49,12 @@ export class Catalog {
   readonly listeners = new Set<ProgressListener>();
   /** Raised by `clear`; a download that sees it change stops before its next write. */
   private generation = 0;
+  /**
+   * The ordinals of hidden categories, by snapshot and hidden set, rising. A
+   * snapshot's rows never change once its meta exists, so scrolling past
+   * hidden rows reads their ordinals once.
+   */
+  private readonly hiddenOrdinals = new Map<string, number[]>();
 
   constructor(readonly api: CatalogApi) {
     this.db = openCatalogDatabase();
@@ -320,6 +328,9 @@ export class Catalog {
         );
       };
       if (hiddenGroups.length === 0) return readRuns([[offset, offset + limit - 1]]);
+      const cacheKey = [snapshot, ...hiddenGroups].join("\n");
+      const cached = this.hiddenOrdinals.get(cacheKey);
+      if (cached) return readRuns(visibleRuns(cached, rows, offset, limit));
       const hiddenOrdinals: number[] = [];
       let pending = hiddenGroups.length;
       const index = store.index("group");
@@ -328,11 +339,17 @@ export class Catalog {
           for (const key of keys) hiddenOrdinals.push((key as [string, number])[1]);
           if (--pending > 0) return;
           hiddenOrdinals.sort((a, b) => a - b);
+          this.rememberHidden(cacheKey, hiddenOrdinals);
           readRuns(visibleRuns(hiddenOrdinals, rows, offset, limit));
         });
       }
     });
     return (pages ?? []).flat().map((row) => row.item);
+  }
+
+  private rememberHidden(cacheKey: string, ordinals: number[]): void {
+    if (this.hiddenOrdinals.size >= HIDDEN_CACHE_ENTRIES) this.hiddenOrdinals.delete(this.hiddenOrdinals.keys().next().value!);
+    this.hiddenOrdinals.set(cacheKey, ordinals);
   }
 }
 
