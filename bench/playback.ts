@@ -15,27 +15,27 @@ function median(values: number[]): number {
 
 const direct = (url: string, format = "file") => ({ url, direct: true, format, jobId: null, position: 0, duration: 0, fallbackAllowed: false });
 
-/** Opens the item and gives the milliseconds until the element that decodes it shows its first frame. */
+/**
+ * Opens the item and gives the milliseconds until the element that decodes it
+ * shows its first frame. Sent as text: the loader's function-name helpers do
+ * not exist in the page.
+ */
 function openToFirstFrame(page: Page, item: object, result: object): Promise<number> {
-  return page.evaluate(
-    ([i, r]) =>
-      new Promise<number>((resolve, reject) => {
-        const harness = (window as unknown as { harness: { player: { video: HTMLVideoElement | null }; open(i: object, r: object): Promise<string> } }).harness;
-        const started = performance.now();
-        const previous = harness.player.video;
-        harness.open(i, r).then((outcome) => outcome === "opened" || reject(new Error(outcome)));
-        const look = () => {
-          const video = harness.player.video;
-          const decoding = (document.querySelector(".local-decoder-surface video") as HTMLVideoElement | null) ?? video;
-          if (video && video !== previous && decoding && decoding.getVideoPlaybackQuality().totalVideoFrames > 0 && decoding.currentTime > 0) {
-            resolve(performance.now() - started);
-          } else if (performance.now() - started > 90_000) reject(new Error("No frame within 90 s."));
-          else requestAnimationFrame(look);
-        };
-        look();
-      }),
-    [item, result] as const,
-  );
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const player = harness.player;
+    const started = performance.now();
+    const previous = player.video;
+    harness.open(${JSON.stringify(item)}, ${JSON.stringify(result)}).then((outcome) => outcome === "opened" || reject(new Error(outcome)));
+    const look = () => {
+      const video = player.video;
+      const decoding = document.querySelector(".local-decoder-surface video") || video;
+      if (video && video !== previous && decoding && decoding.getVideoPlaybackQuality().totalVideoFrames > 0 && decoding.currentTime > 0) {
+        resolve(performance.now() - started);
+      } else if (performance.now() - started > 90000) reject(new Error("No frame within 90 s."));
+      else requestAnimationFrame(look);
+    };
+    look();
+  })`) as Promise<number>;
 }
 
 async function firstFrame(rig: PlayerRig, item: object, result: object): Promise<number> {
@@ -82,6 +82,7 @@ async function bareElement(rig: PlayerRig): Promise<number> {
   return median(times);
 }
 
+async function main(): Promise<void> {
 const rig = await startPlayerRig();
 try {
   const movie = { kind: "movie", name: "Movie" };
@@ -101,3 +102,9 @@ try {
 } finally {
   await rig.close();
 }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -198,16 +198,14 @@ export async function startPlayerRig(options: RigOptions = {}): Promise<PlayerRi
       await page.exposeFunction("__playerMedia", (url: string) => registry.registerMedia(url));
       await page.exposeFunction("__playerLocalStart", (request: unknown) => channels.start(request));
       await page.exposeFunction("__playerLocalStop", (id: unknown) => channels.stop(id));
-      await page.addInitScript(() => {
-        const bridge = window as unknown as Record<string, (value: unknown) => Promise<unknown>>;
-        (window as unknown as { desktop: object }).desktop = Object.freeze({
-          deviceName: "Windows PC",
-          media: (url: unknown) => bridge.__playerMedia(url),
-          localStart: (request: unknown) => bridge.__playerLocalStart(request),
-          localStop: (id: unknown) => bridge.__playerLocalStop(id),
-          awake: () => Promise.resolve(),
-        });
-      });
+      // As text, so that no loader's helpers end up in the page.
+      await page.addInitScript(`window.desktop = Object.freeze({
+        deviceName: "Windows PC",
+        media: (url) => window.__playerMedia(url),
+        localStart: (request) => window.__playerLocalStart(request),
+        localStop: (id) => window.__playerLocalStop(id),
+        awake: () => Promise.resolve(),
+      });`);
       await page.goto(`${app.origin}${pageOptions.standin ? STANDIN_PREFIX : "/"}player.html`);
       return page;
     },
