@@ -228,7 +228,7 @@ export class Player extends Corvalin.BasePlayer {
         const hls = new Hls({ maxBufferLength: 30, backBufferLength: 30 });
         this.hls = hls;
         hls.on(Hls.Events.ERROR, (_event, data) => {
-          if (data.fatal && this.hls === hls) this.failed_(run, new Error(HLS_FAILED + data.details));
+          if (data.fatal && this.hls === hls) this.rungFailed(run, new Error(HLS_FAILED + data.details));
         });
         hls.attachMedia(video);
         hls.loadSource(media);
@@ -254,7 +254,7 @@ export class Player extends Corvalin.BasePlayer {
 
   private startTimer(run: LoadRun, limitMs: number, message: string): void {
     clearTimeout(run.timer);
-    run.timer = setTimeout(() => this.failed_(run, new Error(message)), limitMs);
+    run.timer = setTimeout(() => this.rungFailed(run, new Error(message)), limitMs);
   }
 
   private on(video: HTMLVideoElement, type: string, handler: Handler): void {
@@ -274,8 +274,8 @@ export class Player extends Corvalin.BasePlayer {
       if (!this.current(run)) return;
       // The engine rung starts at its own position.
       if (run.position > 0 && !run.engineTried) video.currentTime = run.position;
-      if (this.wanted) video.play().catch((error: unknown) => this.failed_(run, error as Error));
-      else this.ready_(run);
+      if (this.wanted) video.play().catch((error: unknown) => this.rungFailed(run, error as Error));
+      else this.rungReady(run);
     });
     this.on(video, "playing", () => {
       if (!this.current(run)) return;
@@ -283,7 +283,7 @@ export class Player extends Corvalin.BasePlayer {
         video.pause();
         return;
       }
-      this.ready_(run);
+      this.rungReady(run);
     });
     this.on(video, "play", () => {
       if (this.current(run)) this.events.playing(this.wanted);
@@ -311,7 +311,7 @@ export class Player extends Corvalin.BasePlayer {
       this.events.ended();
     });
     this.on(video, "error", () => {
-      if (this.current(run)) this.failed_(run, new Error(UNDECODABLE));
+      if (this.current(run)) this.rungFailed(run, new Error(UNDECODABLE));
     });
   }
 
@@ -325,24 +325,24 @@ export class Player extends Corvalin.BasePlayer {
     if (video.currentTime < run.position + PICTURE_GRACE_S) return;
     run.pictureChecked = true;
     const frames = video.getVideoPlaybackQuality?.().totalVideoFrames;
-    if (video.videoWidth === 0 || frames === 0) this.failed_(run, new Error(UNDECODABLE));
+    if (video.videoWidth === 0 || frames === 0) this.rungFailed(run, new Error(UNDECODABLE));
   }
 
   /** The rung of the web view's decoding or of the engine plays. */
-  private ready_(run: LoadRun): void {
+  private rungReady(run: LoadRun): void {
     if (!this.current(run) || run.transcoderTried) return;
     this.preparing = false;
     clearTimeout(run.timer);
     this.events.loading(false);
     this.events.playing(this.wanted);
     if (!run.engineTried && !run.stopWatch && this.video) {
-      run.stopWatch = watchProgress(this.video, () => this.wanted, () => this.failed_(run, new Error(STALLED)));
+      run.stopWatch = watchProgress(this.video, () => this.wanted, () => this.rungFailed(run, new Error(STALLED)));
     }
     run.settle();
   }
 
   /** A rung failed: the next rung that applies, else the end of the ladder. */
-  private failed_(run: LoadRun, error: Error): void {
+  private rungFailed(run: LoadRun, error: Error): void {
     if (!this.current(run) || run.transcoderTried) return;
     clearTimeout(run.timer);
     run.stopWatch?.();
@@ -354,16 +354,16 @@ export class Player extends Corvalin.BasePlayer {
       run.engineTried = true;
       this.events.status(LOADING_STREAM);
       const active = () => this.current(run) && !run.transcoderTried;
-      this.startAdvancedDecoder(video, run.media, position, run.epoch, (failure) => this.failed_(run, failure ?? new Error(STALLED)), active).then(
+      this.startAdvancedDecoder(video, run.media, position, run.epoch, (failure) => this.rungFailed(run, failure ?? new Error(STALLED)), active).then(
         (dispose) => {
           if (!active()) {
             dispose?.();
             return;
           }
           this.disposeDecoder = dispose ?? null;
-          this.ready_(run);
+          this.rungReady(run);
         },
-        (failure: unknown) => this.failed_(run, failure as Error),
+        (failure: unknown) => this.rungFailed(run, failure as Error),
       );
       this.startTimer(run, ENGINE_LIMIT_MS, ENGINE_TIMED_OUT);
       return;
