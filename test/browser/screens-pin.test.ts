@@ -116,7 +116,10 @@ describe("the PIN dialog", () => {
     await page.press("#pin", "Enter");
     await page.waitForFunction(() => document.getElementById("dialog-root")?.innerHTML === "");
     await page.waitForSelector('[data-screen="browse"]:not([data-drawn-before])');
-    expect(screens.desktop.requests().slice(-2)).toEqual(["POST /parental/unlock", "GET /me?idle=1"]);
+    // The unlock's own account refresh comes first; the browse screen then refreshes and reads its catalog.
+    const requests = screens.desktop.requests();
+    const unlock = requests.lastIndexOf("POST /parental/unlock");
+    expect(requests.slice(unlock, unlock + 2)).toEqual(["POST /parental/unlock", "GET /me?idle=1"]);
   });
 
   it("an unlock that finishes after Forgot PIN? replaced its dialog leaves the new dialog alone and runs nothing further", async () => {

@@ -132,11 +132,12 @@ describe("the 15-second account refresh", () => {
     const screens = await open({ session: viewerToken, fakeClock: true });
     const { page } = screens;
     await page.waitForSelector('[data-screen="browse"]');
-    expect(meCalls(screens)).toBe(1);
-    await page.clock.runFor(14_999);
-    expect(meCalls(screens)).toBe(1);
-    await page.clock.runFor(1);
+    // The session start and the browse screen each refresh the account once.
     await expect.poll(() => meCalls(screens)).toBe(2);
+    await page.clock.runFor(14_999);
+    expect(meCalls(screens)).toBe(2);
+    await page.clock.runFor(1);
+    await expect.poll(() => meCalls(screens)).toBe(3);
 
     await page.evaluate(() => {
       Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
@@ -144,20 +145,21 @@ describe("the 15-second account refresh", () => {
     });
     await page.clock.runFor(30_000);
     await page.waitForTimeout(100);
-    expect(meCalls(screens)).toBe(2);
+    expect(meCalls(screens)).toBe(3);
 
     await page.evaluate(() => {
       Object.defineProperty(document, "hidden", { configurable: true, get: () => false });
       document.dispatchEvent(new Event("visibilitychange"));
     });
     await page.clock.runFor(15_000);
-    await expect.poll(() => meCalls(screens)).toBe(3);
+    await expect.poll(() => meCalls(screens)).toBe(4);
   });
 
   it("signs out on this device when a tick is answered 401", async () => {
     const token = await signInDirectly(service, viewer.email, viewer.password);
     const screens = await open({ session: token, fakeClock: true });
     await screens.page.waitForSelector('[data-screen="browse"]');
+    await expect.poll(() => meCalls(screens)).toBe(2);
     await control(service, "POST", "/inject", { call: "GET /me", status: 401, error: "Please sign in again." });
     await screens.page.clock.runFor(15_000);
     await screens.page.waitForSelector("#auth-form");
@@ -167,14 +169,15 @@ describe("the 15-second account refresh", () => {
   it("ignores any other failure of a tick and tries again at the next", async () => {
     const screens = await open({ session: viewerToken, fakeClock: true });
     await screens.page.waitForSelector('[data-screen="browse"]');
+    await expect.poll(() => meCalls(screens)).toBe(2);
     await control(service, "POST", "/inject", { call: "GET /me", status: 500, error: "Service down." });
     await screens.page.clock.runFor(15_000);
-    await expect.poll(() => meCalls(screens)).toBe(2);
+    await expect.poll(() => meCalls(screens)).toBe(3);
     await screens.page.waitForTimeout(100);
     expect(await screens.page.locator("#toast").isVisible()).toBe(false);
     expect(await screens.page.locator('[data-screen="browse"]').count()).toBe(1);
     await screens.page.clock.runFor(15_000);
-    await expect.poll(() => meCalls(screens)).toBe(3);
+    await expect.poll(() => meCalls(screens)).toBe(4);
     expect(screens.desktop.session).toBe(viewerToken);
   });
 });
