@@ -29,6 +29,10 @@ declare var CV_DESKTOP_SESSION: string | undefined;
 declare const __CORVALIN_SERVICE_ORIGIN__: string;
 declare var localStreamCandidates: typeof import("../stream-sources").localStreamCandidates;
 declare var preferLocalStream: typeof import("../stream-sources").preferLocalStream;
+declare var bindDesktopSeek: typeof import("./seek-controls").bindDesktopSeek;
+declare var createSeekPreview: typeof import("./seek-preview").createSeekPreview;
+declare var addDesktopControls: typeof import("./web-controls").addDesktopControls;
+declare var bindDesktopSurface: typeof import("./surface-controls").bindDesktopSurface;
 
 /** The page namespace: the shared helpers of `core` and the classes that later modules add. */
 interface CorvalinNamespace {
