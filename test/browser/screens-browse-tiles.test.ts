@@ -25,7 +25,6 @@ import {
 
 const viewer = { id: "tiles-viewer", name: "Tiles", email: "tiles@corvalin.test", password: "pw-123456" };
 const oddViewer = { id: "tiles-odd", name: "Odd", email: "odd@corvalin.test", password: "pw-123456" };
-const PLAYING_LATER = "Playback is not available yet.";
 
 const episodes = (series: string, group: string, count: number, from: number): Entry[] =>
   Array.from({ length: count }, (_, at) => ({ name: `${series} S01E0${at + 1}`, group, path: `/series/u/p/${from + at}.mp4` }));
@@ -118,9 +117,9 @@ describe("a series tile", () => {
     expect(state).toMatchObject({ kind: "series", group: "", query: "", seriesTitle: "Show", seriesCategory: "Drama", scroll: 0 });
     expect(state.seriesReturn).toEqual({ group: "Drama", query: "s", focus: showKey, scroll, categoryScroll: 0 });
 
-    // An episode has an address: it plays, which the player screen will do.
+    // An episode has an address: it plays on the player screen.
     await page.locator("#titles .poster").first().click();
-    await expect.poll(() => page.locator("#toast").textContent()).toBe(PLAYING_LATER);
+    await expect.poll(() => page.locator("#player-top h1").textContent()).toBe("Show S01E01");
   });
 });
 
@@ -149,7 +148,7 @@ describe("tiles and categories with markup characters, colons and backslashes", 
     const first = page.locator("#titles .poster").first();
     expect(await first.getAttribute("data-action")).toBe(`item:id:1\\"<&>'`);
     await first.click();
-    await expect.poll(() => page.locator("#toast").textContent()).toBe(PLAYING_LATER);
+    await expect.poll(() => page.locator("#player-top h1").textContent()).toBe(`Tom & "Jerry" <b>live</b>`);
     // The third tile's picture fails to load on purpose; nothing else may go wrong.
     expect(problems.filter((problem) => !problem.includes("Failed to load resource"))).toEqual([]);
   });

@@ -8,6 +8,7 @@ import { loadNearEnd } from "./downloads";
 import { dismissEndSuggestions } from "./end-suggestions";
 import { error } from "./feedback";
 import { armHide } from "./player-screen";
+import { PLAYER_ROWS } from "./player-screen-actions";
 import { auth, isAuthMode, newQr, resendSignupCode } from "./sign-in";
 
 type ActionRow = (argument: string) => unknown;
@@ -39,6 +40,7 @@ export async function action(value: string): Promise<void> {
   dismissEndSuggestions();
   const { name, argument } = splitAction(value);
   if (Object.hasOwn(ACTION_ROWS, name)) await ACTION_ROWS[name](argument);
+  else if (Object.hasOwn(PLAYER_ROWS, name) && screens.state.screen === "player") await PLAYER_ROWS[name](argument);
 }
 
 function togglePasswordVisibility(id: string): void {

@@ -7,16 +7,14 @@ import { store, type CatalogItem } from "./browse-store";
 import { updateTitles } from "./browse-titles";
 import { element, screens } from "./context";
 import { unlock } from "./dialogs";
-import { error, failureStatus, failureText, showText, toast } from "./feedback";
+import { error, failureStatus, failureText, showText } from "./feedback";
 import { remember } from "./focus";
-import { leavePlayer } from "./player-screen";
+import { leavePlayer, play } from "./player-screen";
 import type { CatalogKind } from "./state";
 
 export { playlists, selectPlaylist } from "./browse-playlists";
 export { renderCategories, updateTitles } from "./browse-titles";
 export { poster } from "./browse-poster";
-
-const PLAYER_PENDING = "Playback is not available yet.";
 
 export async function browse(kind: CatalogKind = screens.state.kind, series = ""): Promise<void> {
   const { state } = screens;
@@ -59,7 +57,7 @@ export async function openItem(id: string): Promise<void> {
     Object.assign(state, { group: "", query: "", scroll: 0 });
     return browse("series", String(item.sourceId ?? ""));
   }
-  toast(PLAYER_PENDING);
+  await play(item);
 }
 
 function findTitle(list: unknown[], id: string): CatalogItem | undefined {
