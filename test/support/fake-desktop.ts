@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { servePageFile } from "../../app/page-files";
 import { createServiceCall } from "../../app/service-calls";
 import { startStandinService, type StandinAccount, type StandinService } from "../../standin/service";
-import { builtPageFolder, launchPageBrowser, type PageServer } from "./page-chromium";
+import { launchPageBrowser, testPageFolder, type PageServer } from "./page-chromium";
 
 export interface BridgeCall {
   channel: string;
@@ -195,8 +195,8 @@ async function providerFetch(request: { id?: unknown; url?: unknown }): Promise<
   }
 }
 
-/** Serves the built page folder, or the one named by CORVALIN_PAGE_DIR. */
-export async function servePage(folder = process.env.CORVALIN_PAGE_DIR ?? builtPageFolder): Promise<PageServer> {
+/** Serves the page folder the tests use. */
+export async function servePage(folder = testPageFolder): Promise<PageServer> {
   const server = createServer((request, response) => {
     servePageFile(folder, new URL(request.url ?? "/", "http://127.0.0.1")).then(
       (answer) => {

@@ -10,6 +10,8 @@ import { servePageFile } from "../../app/page-files";
 import { browserPath } from "./chromium-shell-fixture";
 
 export const builtPageFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "build", "app", "renderer");
+/** The page folder the tests serve: the build's, or one a separate build names in CORVALIN_PAGE_DIR. */
+export const testPageFolder = process.env.CORVALIN_PAGE_DIR ?? builtPageFolder;
 
 export interface PageServer {
   origin: string;

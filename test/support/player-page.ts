@@ -16,7 +16,7 @@ import { startAppOriginServer } from "../../app/shell/app-origin-server";
 import type { AppOriginServer, AppResponse } from "../../app/shell/types";
 import { startStandinProvider, type StandinProvider } from "../../standin/provider";
 import { browserPath } from "./chromium-shell-fixture";
-import { builtPageFolder } from "./page-chromium";
+import { testPageFolder } from "./page-chromium";
 
 export const PROVIDER_HOST = "127.0.0.3";
 export const ACCOUNT = { username: "viewer", password: "pw" };
@@ -24,8 +24,6 @@ const MEDIA_CACHE = path.join(os.tmpdir(), "corvalin-player-media");
 /** The engine folder of this prefix serves the stand-in engine in place of the real one. */
 export const STANDIN_PREFIX = "/standin/";
 
-/** Where the built page lies; a run of its own may point elsewhere. */
-export const pageFolder = process.env.CORVALIN_PAGE_FOLDER ?? builtPageFolder;
 
 const CONTENT_POLICY =
   "default-src 'self'; script-src 'self' blob: 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
@@ -165,7 +163,7 @@ export async function startPlayerRig(options: RigOptions = {}): Promise<PlayerRi
     }
     if (file === "/player.html") return { status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: TEST_DOCUMENT };
     if (file === "/player-harness.js") return { status: 200, headers: { "content-type": "text/javascript" }, body: harness };
-    return servePageFile(pageFolder, new URL(file, url));
+    return servePageFile(testPageFolder, new URL(file, url));
   });
   const browser = await chromium.launch({
     executablePath: browserPath,
