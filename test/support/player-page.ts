@@ -24,7 +24,6 @@ const MEDIA_CACHE = path.join(os.tmpdir(), "corvalin-player-media");
 /** The engine folder of this prefix serves the stand-in engine in place of the real one. */
 export const STANDIN_PREFIX = "/standin/";
 
-
 const CONTENT_POLICY =
   "default-src 'self'; script-src 'self' blob: 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
   "img-src 'self' data: http: https:; media-src 'self' blob: http://127.0.0.1:*; connect-src 'self' http://127.0.0.1:*; " +
