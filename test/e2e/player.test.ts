@@ -1,0 +1,149 @@
+// Playing through the whole program: the real host with its Chromium window,
+// the stand-in service and provider on loopback addresses of their own, the
+// demo-shaped account signed in through the form, then a live channel and a
+// movie opened from their tiles, paused, sought and left with real input.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startStandinProvider, type StandinProvider } from "../../standin/provider";
+import { startStandinService, type StandinAccount, type StandinService } from "../../standin/service";
+import { waitUntil } from "../support/chromium-shell-fixture";
+import { ensureDisplay, type TestDisplay } from "../support/display";
+import { freePort, startHost, type HostHarness } from "../support/host-harness";
+
+const SERVICE_ADDRESS = "127.0.0.2";
+const PROVIDER_ADDRESS = "127.0.0.3";
+const MEDIA_CACHE = path.join(tmpdir(), "corvalin-standin-provider-media");
+const PROVIDER_ACCOUNT = { username: "standin", password: "standin-tv" };
+const viewer: StandinAccount = { id: "demo-user", name: "Demo Viewer", email: "demo@corvalin.test", password: "corvalin-demo" };
+const SCREEN_MS = 60_000;
+
+let display: TestDisplay;
+let provider: StandinProvider;
+let service: StandinService;
+let host: HostHarness | undefined;
+let home = "";
+
+beforeAll(async () => {
+  display = await ensureDisplay();
+  provider = await startStandinProvider({ host: PROVIDER_ADDRESS, port: 0, cacheFolder: MEDIA_CACHE, ...PROVIDER_ACCOUNT });
+  const playlists = [
+    { name: "Stand-in Xtream", type: "xtream" as const, url: provider.origin, ...PROVIDER_ACCOUNT },
+    { name: "Stand-in M3U", type: "m3u" as const, url: provider.playlistUrl, epgUrl: provider.xmltvUrl },
+  ];
+  service = await startStandinService({ host: SERVICE_ADDRESS, port: 0, accounts: [{ ...viewer, playlists }] });
+  home = await mkdtemp(path.join(tmpdir(), "corvalin-player-"));
+  host = await startHost({ home, appPort: await freePort(), serviceOrigin: service.origin, admittedAddresses: [SERVICE_ADDRESS, PROVIDER_ADDRESS] });
+}, 180_000);
+afterAll(async () => {
+  await host?.stop();
+  if (home) await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await Promise.all([service?.close(), provider?.close()]);
+  await display?.stop();
+});
+
+const json = (value: unknown) => JSON.stringify(value);
+
+async function centreOf(selector: string): Promise<{ x: number; y: number }> {
+  return host!.evaluate<{ x: number; y: number }>(
+    `(() => { const box = document.querySelector(${json(selector)}).getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
+  );
+}
+
+async function clickOn(selector: string): Promise<void> {
+  const { x, y } = await centreOf(selector);
+  for (const type of ["mousePressed", "mouseReleased"]) await host!.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+}
+
+/** Moves the pointer over the picture, which brings the controls up. */
+async function pointAtPicture(): Promise<void> {
+  const { x, y } = await centreOf("#player-surface");
+  for (const dx of [0, 7]) await host!.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: x + dx, y: y + 40 });
+}
+
+async function typeInto(selector: string, text: string): Promise<void> {
+  await clickOn(selector);
+  await host!.send("Input.insertText", { text });
+}
+
+interface Watching {
+  title: string;
+  status: string;
+  /** The desktop controls' time text: the Player's position. */
+  time: string;
+  label: string;
+  toggle: string | null;
+  elementTime: number;
+}
+
+const watching = () =>
+  host!.evaluate<Watching>(`({
+    title: document.querySelector("#player-top h1")?.textContent ?? "",
+    status: document.getElementById("player-status")?.textContent ?? "",
+    time: document.getElementById("desktop-time")?.textContent ?? "",
+    label: document.getElementById("timeline-label")?.textContent ?? "",
+    toggle: document.querySelector('#player-actions [data-action="toggle"]')?.getAttribute("aria-label") ?? null,
+    elementTime: document.querySelector("#player-surface video")?.currentTime ?? 0,
+  })`);
+
+/** Seconds of a clock text such as 01:05 or 1:02:03. */
+const seconds = (text: string) => text.split(":").reduce((total, part) => total * 60 + Number(part), 0);
+const shownPosition = (view: Watching) => seconds(view.time.split(" / ")[0] || "0");
+
+async function openTile(name: string): Promise<void> {
+  const index = await host!.evaluate<number>(
+    `[...document.querySelectorAll("#titles .poster")].findIndex((tile) => tile.querySelector(".poster-title")?.textContent === ${json(name)})`,
+  );
+  expect(index).toBeGreaterThanOrEqual(0);
+  await clickOn(`#titles .poster:nth-child(${index + 1})`);
+}
+
+describe("playing through the whole program", () => {
+  it("signs in, plays a live channel and a movie with advancing frames, pauses, seeks and leaves", async () => {
+    await waitUntil(() => host!.evaluate<string>(`document.activeElement?.id ?? ""`), (focused) => focused === "email", SCREEN_MS);
+    await typeInto("#email", viewer.email);
+    await typeInto("#password", viewer.password);
+    await clickOn('#auth-form button[type="submit"]');
+    await waitUntil(() => host!.evaluate<number>(`document.querySelectorAll("#titles .poster.live").length`), (tiles) => tiles > 0, SCREEN_MS);
+
+    // A live channel: the picture advances and the label reads LIVE.
+    const channel = provider.catalog.liveChannel(0).name;
+    await openTile(channel);
+    const live = await waitUntil(watching, (view) => view.title === channel && shownPosition(view) >= 2, SCREEN_MS);
+    expect(live.time).toMatch(/^\d\d:\d\d \/ LIVE$/);
+    expect(await host!.evaluate(`document.body.className`)).toBe("watching");
+    await pointAtPicture();
+    await waitUntil(watching, (view) => view.label === "LIVE", 10_000);
+
+    // Paused with the Play or pause button: the position stands still.
+    await clickOn('#player-actions [data-action="toggle"]');
+    const paused = await waitUntil(watching, (view) => view.toggle === "Play", 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(shownPosition(await watching())).toBeLessThanOrEqual(shownPosition(paused) + 1);
+
+    // Leaving for the movies grid takes the player screen down.
+    await clickOn('[data-action="nav:movies"]');
+    await waitUntil(() => host!.evaluate<string>(`document.body.className`), (classes) => classes === "", 10_000);
+    expect(await host!.evaluate(`document.querySelectorAll("video").length`)).toBe(0);
+    await waitUntil(() => host!.evaluate<number>(`document.querySelectorAll("#titles .poster").length`), (tiles) => tiles > 0, SCREEN_MS);
+
+    // A movie: frames advance on the element; paused, then sought forward.
+    const movie = provider.catalog.movie(0).name;
+    await openTile(movie);
+    const started = await waitUntil(watching, (view) => view.title === movie && view.elementTime > 0.5, SCREEN_MS);
+    await waitUntil(watching, (view) => view.elementTime > started.elementTime + 0.5, 10_000);
+    await pointAtPicture();
+    await clickOn('#player-actions [data-action="toggle"]');
+    const stopped = await waitUntil(watching, (view) => view.toggle === "Play", 10_000);
+    expect(stopped.elementTime).toBeLessThan(6);
+    await clickOn('#player-actions [data-action="forward"]');
+    // Ten seconds on, kept a second short of the 8 s title's end, once the 300 ms commit has passed.
+    const sought = await waitUntil(watching, (view) => view.elementTime > 6.5, 10_000);
+    expect(sought.elementTime).toBeCloseTo(7, 0);
+
+    await clickOn('[data-action="nav:live"]');
+    await waitUntil(() => host!.evaluate<string>(`document.body.className`), (classes) => classes === "", 10_000);
+    expect(await host!.evaluate(`document.querySelectorAll("video").length`)).toBe(0);
+  }, 240_000);
+});
