@@ -86,7 +86,10 @@ describe("the layout", () => {
     ];
     for (const [name, parts, focused] of tiers) {
       await page.evaluate((wanted) => globalThis.__screens.showTier(wanted), name);
-      expect([name, await shown(page), await page.evaluate(() => (document.activeElement as HTMLElement).dataset.key ?? null)]).toEqual([name, parts, focused]);
+      // A focused control that is hidden loses its focus at the next rendering update, so the focus is polled.
+      await expect
+        .poll(async () => [name, await shown(page), await page.evaluate(() => (document.activeElement as HTMLElement).dataset.key ?? null)])
+        .toEqual([name, parts, focused]);
       expect(await page.locator("#player-surface.controls-hidden").count()).toBe(name === "hidden" ? 1 : 0);
       await shot(page, `2-windowed-${name}`);
     }
