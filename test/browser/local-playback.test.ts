@@ -5,13 +5,14 @@ import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalTranscoder, localPlaybackChannels } from "../../app/local-transcoder";
 import { openRemote } from "../../app/network";
 import { startAppOriginServer } from "../../app/shell/app-origin-server";
 import type { AppOriginServer } from "../../app/shell/types";
 import { loopbackPolicy, startServer, type LoopbackServer } from "../support/loopback-server";
+import { launchPageBrowser } from "../support/page-chromium";
 
 const run = promisify(execFile);
 const hlsScript = path.resolve("node_modules/hls.js/dist/hls.min.js");
@@ -60,17 +61,7 @@ beforeAll(async () => {
     if (pathname === "/hls.min.js") return { status: 200, headers: { "content-type": "text/javascript" }, body: script };
     return { status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: PAGE };
   });
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: [
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--autoplay-policy=no-user-gesture-required",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  browser = await launchPageBrowser();
 }, 60_000);
 
 afterAll(async () => {

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { builtPageFolder, launchPageBrowser, servePageFolder, type PageServer } from "../support/page-chromium";
+import { testPageFolder, launchPageBrowser, servePageFolder, type PageServer } from "../support/page-chromium";
 
 // Stands for the host's bridge: published before the page's scripts, as the shell does.
 function fakeDesktop(): void {
@@ -93,7 +93,7 @@ describe("the page document in Chromium", () => {
 
   it("loads its scripts in order, every one found, without an error or a policy violation", async () => {
     const scripts = await page.evaluate(() => Array.from(document.scripts, (script) => script.getAttribute("src")));
-    const built = SCRIPT_ORDER.filter((name) => existsSync(path.join(builtPageFolder, name)));
+    const built = SCRIPT_ORDER.filter((name) => existsSync(path.join(testPageFolder, name)));
     expect(built).toEqual(expect.arrayContaining(["compat.js", "config.js", "core.js", "api.js", "hls.js", "boot.js"]));
     expect(scripts).toEqual([...built, "app.js"]);
     expect(failedFiles).toEqual([]);

@@ -3,14 +3,10 @@
 // token (through the host's own service-call code), minimal stand-ins for the
 // catalog store and the player until their modules are in the page, and the
 // page folder served on a loopback origin.
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { Readable } from "node:stream";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { servePageFile } from "../../app/page-files";
 import { createServiceCall } from "../../app/service-calls";
 import { startStandinService, type StandinAccount, type StandinService } from "../../standin/service";
-import { launchPageBrowser, testPageFolder, type PageServer } from "./page-chromium";
+import { launchPageBrowser, servePageFolder, type PageServer } from "./page-chromium";
 
 export interface BridgeCall {
   channel: string;
@@ -196,30 +192,7 @@ async function providerFetch(request: { id?: unknown; url?: unknown }): Promise<
 }
 
 /** Serves the page folder the tests use. */
-export async function servePage(folder = testPageFolder): Promise<PageServer> {
-  const server = createServer((request, response) => {
-    servePageFile(folder, new URL(request.url ?? "/", "http://127.0.0.1")).then(
-      (answer) => {
-        response.writeHead(answer.status, answer.headers);
-        if (answer.body instanceof Readable) answer.body.pipe(response);
-        else response.end(answer.body ?? undefined);
-      },
-      () => {
-        response.writeHead(500);
-        response.end();
-      },
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
+export const servePage = (): Promise<PageServer> => servePageFolder();
 
 /** A stand-in service with its test controls on. */
 export function startTestService(accounts: StandinAccount[]): Promise<StandinService> {

@@ -18,9 +18,9 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** Serves the built page folder; `documents` adds test pages by path. */
+/** Serves the page folder the tests use; `documents` adds test pages by path. */
 export async function servePageFolder(documents: Record<string, string> = {}): Promise<PageServer> {
-  if (!existsSync(path.join(builtPageFolder, "index.html"))) {
+  if (!existsSync(path.join(testPageFolder, "index.html"))) {
     throw new Error("The page is not built: run `npm run build` first.");
   }
   const server: Server = createServer((request, response) => {
@@ -31,7 +31,7 @@ export async function servePageFolder(documents: Record<string, string> = {}): P
       response.end(document);
       return;
     }
-    servePageFile(builtPageFolder, url).then(
+    servePageFile(testPageFolder, url).then(
       (answer) => {
         response.writeHead(answer.status, answer.headers);
         if (answer.body instanceof Readable) answer.body.pipe(response);
@@ -47,14 +47,25 @@ export async function servePageFolder(documents: Record<string, string> = {}): P
   const { port } = server.address() as { port: number };
   return {
     origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
+/** Headless Chromium as the page tests use it; media may play without a gesture, as in the app window. */
 export function launchPageBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: browserPath,
     headless: true,
-    args: ["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: [
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
   });
 }

@@ -6,7 +6,7 @@
 import os from "node:os";
 import path from "node:path";
 import { readFile } from "node:fs/promises";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { LocalTranscoder, localPlaybackChannels } from "../../app/local-transcoder";
 import { createMediaRoute } from "../../app/media-proxy";
 import { MediaRegistry } from "../../app/media-registry";
@@ -15,8 +15,7 @@ import { servePageFile } from "../../app/page-files";
 import { startAppOriginServer } from "../../app/shell/app-origin-server";
 import type { AppOriginServer, AppResponse } from "../../app/shell/types";
 import { startStandinProvider, type StandinProvider } from "../../standin/provider";
-import { browserPath } from "./chromium-shell-fixture";
-import { testPageFolder } from "./page-chromium";
+import { launchPageBrowser, testPageFolder } from "./page-chromium";
 
 export const PROVIDER_HOST = "127.0.0.3";
 export const ACCOUNT = { username: "viewer", password: "pw" };
@@ -164,18 +163,7 @@ export async function startPlayerRig(options: RigOptions = {}): Promise<PlayerRi
     if (file === "/player-harness.js") return { status: 200, headers: { "content-type": "text/javascript" }, body: harness };
     return servePageFile(testPageFolder, new URL(file, url));
   });
-  const browser = await chromium.launch({
-    executablePath: browserPath,
-    headless: true,
-    args: [
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--autoplay-policy=no-user-gesture-required",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  const browser = await launchPageBrowser();
   const credentials = `${ACCOUNT.username}/${ACCOUNT.password}`;
   const base = provider.origin;
   return {
