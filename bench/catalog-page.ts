@@ -5,6 +5,7 @@
 import type { TitleOrder } from "../app/renderer/core";
 import type { Catalog } from "../app/renderer/catalog";
 import type { CatalogItem, CatalogMeta, CatalogRow, PageOptions } from "../app/renderer-lib/catalog-rows";
+import { median } from "./median";
 
 const CATEGORIES = 300;
 const WORDS = ["Star", "Night", "River", "Last", "Blue", "City", "Ghost", "Summer", "Iron", "Secret", "Wild", "Silent", "Golden", "Dark", "Little", "Lost"];
@@ -62,11 +63,6 @@ function fakeApi(size: number): BenchApi {
     },
   };
   return api;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function timed(work: () => Promise<unknown>, runs = RUNS): Promise<number> {

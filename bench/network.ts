@@ -5,14 +5,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { boundedText, openRemote, publicAddress, rewritePlaylist, type NetworkPolicy } from "../app/network";
+import { median } from "./median";
 
 const RUNS = 21;
 const BODY_BYTES = 32 * 1_048_576;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function mediaPlaylist(lines: number): string {
   const out = ["#EXTM3U", "#EXT-X-VERSION:3", "#EXT-X-TARGETDURATION:6", "#EXT-X-MEDIA-SEQUENCE:1"];

@@ -5,13 +5,9 @@
 // playing the same MP4 through the same proxy, with no player around it.
 import type { Page } from "playwright-core";
 import { startPlayerRig, type PlayerRig } from "../test/support/player-page";
+import { median } from "./median";
 
 const RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const direct = (url: string, format = "file") => ({ url, direct: true, format, jobId: null, position: 0, duration: 0, fallbackAllowed: false });
 

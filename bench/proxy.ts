@@ -10,22 +10,13 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createMediaRoute } from "../app/media-proxy";
 import { MediaRegistry } from "../app/media-registry";
-import { publicAddress, type NetworkPolicy } from "../app/network";
 import { startAppOriginServer } from "../app/shell/app-origin-server";
+import { loopbackPolicy as loopback } from "../test/support/loopback-server";
+import { median } from "./median";
 
 const FILE_BYTES = 200 * 1_000_000;
 const THROUGHPUT_RUNS = 5;
 const TTFB_RUNS = 31;
-
-const loopback: NetworkPolicy = {
-  resolve: async () => [{ address: "127.0.0.1", family: 4 }],
-  isPublic: (address) => address === "127.0.0.1" || publicAddress(address),
-};
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function makeFile(file: string): Promise<void> {
   const handle = await open(file, "w");

@@ -13,6 +13,7 @@ import { browserPath, testWindowOptions, waitUntil } from "../test/support/chrom
 import { ensureDisplay } from "../test/support/display";
 import { builtHostFolder, freePort, repoRoot, startHost } from "../test/support/host-harness";
 import { defines } from "../scripts/settings.mjs";
+import { median } from "./median";
 
 const RUNS = 5;
 const SAMPLE_MS = 50;
@@ -23,11 +24,6 @@ interface Run {
   firstPaintMs: number;
   peakHostMb: number;
   peakTotalMb: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

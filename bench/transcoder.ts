@@ -10,21 +10,13 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { LocalTranscoder, localPlaybackChannels } from "../app/local-transcoder";
-import { openRemote, publicAddress, type NetworkPolicy } from "../app/network";
+import { openRemote } from "../app/network";
+import { loopbackPolicy as loopback } from "../test/support/loopback-server";
+import { median } from "./median";
 
 const RUNS = 5;
 const run = promisify(execFile);
 const LAVFI = ["-f", "lavfi", "-i", "testsrc=size=1280x720:rate=30", "-f", "lavfi", "-i", "sine=f=440:sample_rate=48000"];
-
-const loopback: NetworkPolicy = {
-  resolve: async () => [{ address: "127.0.0.1", family: 4 }],
-  isPublic: (address) => address === "127.0.0.1" || publicAddress(address),
-};
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** A live channel: MPEG-TS made as it is sent, at its own rate. */
 function sendLive(response: http.ServerResponse): void {
