@@ -10,6 +10,7 @@ import { error } from "./feedback";
 import { armHide } from "./player-screen";
 import { PLAYER_ROWS } from "./player-screen-actions";
 import { auth, isAuthMode, newQr, resendSignupCode } from "./sign-in";
+import { SETTINGS_ROWS } from "./track-dialogs";
 
 type ActionRow = (argument: string) => unknown;
 
@@ -19,6 +20,7 @@ const ACTION_ROWS: Record<string, ActionRow> = {
   "resend-signup-code": resendSignupCode,
   auth: (mode) => auth(isAuthMode(mode) ? mode : "login"),
   "new-qr": newQr,
+  ...SETTINGS_ROWS,
   "close-dialog": closeDialog,
   unlock: () => unlock(),
   "reset-pin": resetPin,
