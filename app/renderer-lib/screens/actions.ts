@@ -7,6 +7,8 @@ import { closeDialog, hasOwnClick, resetPin, unlock } from "./dialogs";
 import { loadNearEnd } from "./downloads";
 import { dismissEndSuggestions } from "./end-suggestions";
 import { error } from "./feedback";
+import { home } from "./home";
+import { clearAll, library, removeHistory, removeSaved, showTab } from "./library";
 import { armHide } from "./player-screen";
 import { PLAYER_ROWS } from "./player-screen-actions";
 import { auth, isAuthMode, newQr, resendSignupCode } from "./sign-in";
@@ -24,12 +26,16 @@ const ACTION_ROWS: Record<string, ActionRow> = {
   "close-dialog": closeDialog,
   unlock: () => unlock(),
   "reset-pin": resetPin,
-  nav: navigate,
+  nav: (target) => (target === "home" ? home() : target === "favorites" ? library() : navigate(target)),
   playlists: showPlaylists,
   playlist: selectPlaylist,
   group: chooseGroup,
   item: openItem,
   search: openSearch,
+  library: showTab,
+  "remove-history": removeHistory,
+  "remove-saved": removeSaved,
+  "clear-all": clearAll,
 };
 
 /** Splits at the first colon only: the argument may hold colons itself. */
