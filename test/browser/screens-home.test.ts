@@ -254,8 +254,12 @@ describe("home or My list chosen on the player screen after the playlist went aw
     const { token, playlistIds } = sessions[leaver.id];
     await serviceApi(service, token, "DELETE", "/provider", { id: playlistIds[0] });
     await page.clock.runFor(15_000);
-    await expect.poll(async () => (await screenState(page)).provider).toBeNull();
-    expect((await screenState(page)).screen).toBe("player");
+    await expect
+      .poll(async () => {
+        const state = await screenState(page);
+        return [state.provider, state.screen];
+      })
+      .toEqual([null, "player"]);
 
     // From here on, every close of the Player notes whether the chooser already shows.
     await page.evaluate(() => {
