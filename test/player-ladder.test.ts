@@ -182,9 +182,12 @@ describe("generations", () => {
 });
 
 describe("failures after the stream began", () => {
-  it("the next rung starts at the position reached, not where the load began", async () => {
+  it.each([
+    ["a movie restarts the next rung at the position reached, not where the load began", () => rig.player.open({ ...movie, resumePosition: 5 }, rig.surface), 42],
+    ["a live item restarts the next rung at 0", () => rig.open(channel), 0],
+  ])("%s", async (_name, open, expected) => {
     rig = playerRig({ "/playback/resolve": direct({ position: 0 }) });
-    void rig.player.open({ ...movie, resumePosition: 5 }, rig.surface);
+    void open();
     await settle();
     const video = rig.video();
     video.metadata();
@@ -192,20 +195,7 @@ describe("failures after the stream began", () => {
     video.advance(42);
     video.fire("error");
     await settle();
-    expect(rig.decoderStarts[0].options.position).toBe(42);
-  });
-
-  it("a live item restarts the next rung at 0", async () => {
-    rig = playerRig();
-    void rig.open(channel);
-    await settle();
-    const video = rig.video();
-    video.metadata();
-    await settle();
-    video.advance(42);
-    video.fire("error");
-    await settle();
-    expect(rig.decoderStarts[0].options.position).toBe(0);
+    expect(rig.decoderStarts[0].options.position).toBe(expected);
   });
 
   it("no progress for 30 s while wanted goes to the next rung", async () => {
