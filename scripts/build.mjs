@@ -6,7 +6,9 @@ import { fileURLToPath } from "node:url";
 import { defines } from "./settings.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const out = path.join(root, "build");
+// `--out <folder>` builds elsewhere, leaving build/ to whatever runs from it.
+const outFlag = process.argv.indexOf("--out");
+const out = outFlag > 0 ? path.resolve(process.argv[outFlag + 1]) : path.join(root, "build");
 const rendererSrc = path.join(root, "app", "renderer");
 const rendererOut = path.join(out, "app", "renderer");
 

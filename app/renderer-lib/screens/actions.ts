@@ -1,5 +1,7 @@
 // The action mechanism: clicks on controls with `data-action` run a row of
 // the action table, and a failed action is shown in a toast.
+import { ACCOUNT_ROWS } from "./account-screen";
+import { BACK_ROWS } from "./back";
 import { openItem, selectPlaylist } from "./browse";
 import { chooseGroup, navigate, openSearch, showPlaylists } from "./browse-actions";
 import { element, listen, screens } from "./context";
@@ -36,6 +38,8 @@ const ACTION_ROWS: Record<string, ActionRow> = {
   "remove-history": removeHistory,
   "remove-saved": removeSaved,
   "clear-all": clearAll,
+  ...ACCOUNT_ROWS,
+  ...BACK_ROWS,
 };
 
 /** Splits at the first colon only: the argument may hold colons itself. */
