@@ -1,10 +1,10 @@
 // How the player screen answers the Player's events. Each looks its elements
 // up when it runs: the screen may have gone meanwhile.
 import { isLive, playingItem } from "./player-screen-binders";
-import { maybeEndSuggestions } from "./player-screen-related";
 import { showTier } from "./player-screen-tiers";
 import { element, screens, type PlayerEvents } from "./context";
 import { unlock } from "./dialogs";
+import { maybeEndSuggestions } from "./end-suggestions";
 import { error, failureStatus, failureText } from "./feedback";
 import { svg } from "./markup";
 import { play } from "./player-screen";

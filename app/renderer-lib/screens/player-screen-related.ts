@@ -1,6 +1,5 @@
 // The related panel's content: a live channel's next programmes, else the
-// episodes around the playing one or more titles of its category; and the end
-// suggestions, as the player screen calls them.
+// episodes around the playing one or more titles of its category.
 import type { PlayingItem } from "./player-screen-binders";
 import { now, policy } from "./account";
 import { poster } from "./browse-poster";
@@ -108,5 +107,3 @@ function showTitles(item: PlayingItem, titles: CatalogItem[]): void {
     ? '<div class="related-rail">' + titles.map((title, place) => `<div class="related-entry">${poster(title)}${caption(title, place)}</div>`).join("") + "</div>"
     : "";
 }
-
-export function maybeEndSuggestions(_position: number, _duration: number): void {}
