@@ -9,8 +9,7 @@ import { closeDialog, hasOwnClick, resetPin, unlock } from "./dialogs";
 import { loadNearEnd } from "./downloads";
 import { dismissEndSuggestions } from "./end-suggestions";
 import { error } from "./feedback";
-import { home } from "./home";
-import { clearAll, library, removeHistory, removeSaved, showTab } from "./library";
+import { clearAll, removeHistory, removeSaved, showTab } from "./library";
 import { armHide } from "./player-screen";
 import { PLAYER_ROWS } from "./player-screen-actions";
 import { auth, isAuthMode, newQr, resendSignupCode } from "./sign-in";
@@ -28,7 +27,7 @@ const ACTION_ROWS: Record<string, ActionRow> = {
   "close-dialog": closeDialog,
   unlock: () => unlock(),
   "reset-pin": resetPin,
-  nav: (target) => (target === "home" ? home() : target === "favorites" ? library() : navigate(target)),
+  nav: navigate,
   playlists: showPlaylists,
   playlist: selectPlaylist,
   group: chooseGroup,

@@ -2,6 +2,9 @@
 // a playlist card, a category, a tile and the search button.
 import { browse, playlists, updateTitles } from "./browse";
 import { element, screens } from "./context";
+import { home } from "./home";
+import { library } from "./library";
+import { rememberPage } from "./page-records";
 import { leavePlayer } from "./player-screen";
 import type { CatalogKind } from "./state";
 
@@ -11,16 +14,26 @@ function isKind(value: string): value is CatalogKind {
   return KINDS.includes(value);
 }
 
-/** `nav`: a kind opens its browse screen; home and the library are their own screens' rows. */
+/** `nav`: the home screen, the library on its favorites tab, or the browse screen of a kind. */
 export async function navigate(target: string): Promise<void> {
   const { state } = screens;
-  if (!isKind(target)) return;
-  if (state.screen === "browse" && state.kind === target && !state.series) return;
+  if (target !== "home" && target !== "favorites" && !isKind(target)) return;
+  if (isShown(target)) return;
+  rememberPage();
   Object.assign(state, { group: "", series: "", query: "", scroll: 0, focus: "" });
+  if (target === "home") return home();
+  if (target === "favorites") return library();
   await browse(target, "");
 }
 
+function isShown(target: string): boolean {
+  const { screen, kind, series } = screens.state;
+  if (target === "home" || target === "favorites") return screen === target;
+  return screen === "browse" && kind === target && !series;
+}
+
 export async function showPlaylists(): Promise<void> {
+  if (screens.state.screen !== "playlists") rememberPage();
   if (screens.state.screen === "player") await leavePlayer();
   await playlists();
 }
@@ -28,13 +41,17 @@ export async function showPlaylists(): Promise<void> {
 export async function chooseGroup(name: string): Promise<void> {
   const { state } = screens;
   if (state.group === name) return;
+  rememberPage();
   Object.assign(state, { group: name, scroll: 0, focus: `category:${name}` });
   await updateTitles(true);
 }
 
 export async function openSearch(): Promise<void> {
   const { state } = screens;
-  if (state.screen !== "browse") await browse(state.kind, "");
+  if (state.screen !== "browse") {
+    rememberPage();
+    await browse(state.kind, "");
+  }
   const field = element("title-search");
   if (!field) return;
   // Kept as the focus key too, so that the grid's own restore lands here.

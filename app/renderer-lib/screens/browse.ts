@@ -9,6 +9,7 @@ import { element, screens } from "./context";
 import { unlock } from "./dialogs";
 import { error, failureStatus, failureText, showText } from "./feedback";
 import { remember } from "./focus";
+import { rememberPage } from "./page-records";
 import { leavePlayer, play } from "./player-screen";
 import type { CatalogKind } from "./state";
 
@@ -50,6 +51,7 @@ export async function openItem(id: string): Promise<void> {
   if (!item) return;
   remember();
   if (item.type === "series" && !item.url) {
+    rememberPage();
     state.seriesTitle = item.name ? String(item.name) : "";
     state.seriesCategory = item.group ? String(item.group) : "";
     const { group, query, focus, scroll, categoryScroll } = state;
