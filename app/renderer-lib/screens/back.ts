@@ -19,9 +19,7 @@ export const EXIT_QUESTION = "Exit Corvalin?";
 
 export async function back(): Promise<void> {
   const { state, values } = screens;
-  // Typed loosely: the dismisser tells whether it dismissed anything.
-  const dismissed: unknown = dismissEndSuggestions();
-  if (dismissed === true) return;
+  if (dismissEndSuggestions()) return;
   if (values.dialogClose) return values.dialogClose();
   if (state.screen === "player") return backOnPlayer();
 
