@@ -124,7 +124,7 @@ describe("shortcut keys", () => {
     expect(await toggles(page)).toBe(2);
   });
 
-  it("with the speed dialog open Space pauses and resumes and the dialog stays open", async () => {
+  it("with the speed dialog open Space pauses and resumes and the dialog stays open; Escape closes it", async () => {
     const { page, keys } = await watchLongFilm();
     await page.evaluate(() => globalThis.__screens.showTier("settings"));
     await page.locator('[data-action="speed"]').click();
@@ -134,6 +134,9 @@ describe("shortcut keys", () => {
       await settled(page);
       expect([await wanted(page), await page.locator(".dialog").count()]).toEqual([expected, 1]);
     }
+    await keys.press("Escape");
+    expect([await page.locator(".dialog").count(), await page.evaluate(() => globalThis.__screens.values.dialogClose)]).toEqual([0, null]);
+    expect(await page.evaluate(() => globalThis.__screens.state.screen)).toBe("player");
   });
 
   it("Escape in fullscreen leaves at once, without a toast", async () => {
@@ -333,5 +336,62 @@ describe("the related panel", () => {
       await keys.press("ArrowUp");
       expect({ from, full, tier: await tier(page), focused: await focusedKey(page) }).toEqual({ from, full, tier: expectedTier, focused });
     }
+  });
+});
+
+describe("the back keys in fullscreen", () => {
+  it.each([
+    { key: "Backspace" as KeyName, gap: 1000, leaves: true },
+    { key: "BrowserBack" as KeyName, gap: 1000, leaves: true },
+    { key: "Backspace" as KeyName, gap: 2200, leaves: false },
+  ])("$key twice $gap ms apart: leaves fullscreen $leaves", async ({ key, gap, leaves }) => {
+    const screens = await watchLongFilm();
+    const { page, keys } = screens;
+    await keys.press("KeyF");
+    const clearToast = () => page.evaluate(() => (document.getElementById("toast")!.textContent = ""));
+    await clearToast();
+    await keys.press(key);
+    expect([await toastText(page), await page.evaluate(() => globalThis.__screens.state.full)]).toEqual(["Press again to exit fullscreen", true]);
+    await page.clock.runFor(gap);
+    await clearToast();
+    await keys.press(key);
+    const layout = await page.evaluate(() => ({
+      full: globalThis.__screens.state.full,
+      body: document.body.classList.contains("fullscreen"),
+      topBar: !document.getElementById("player-top")!.classList.contains("hidden"),
+      header: getComputedStyle(document.querySelector(".desktop-header")!).display !== "none",
+    }));
+    if (leaves) {
+      expect(layout).toEqual({ full: false, body: false, topBar: true, header: true });
+      expect([await tier(page), await focusedKey(page), await toastText(page)]).toEqual(["top", "video", ""]);
+      expect(fullscreenCalls(screens)).toEqual([true, false]);
+    } else {
+      expect(layout).toMatchObject({ full: true, body: true, header: false });
+      expect(await toastText(page)).toBe("Press again to exit fullscreen");
+      expect(fullscreenCalls(screens)).toEqual([true]);
+    }
+  });
+
+  it("Escape on the slider runs back: a staged seek is cancelled first, then the double press applies", async () => {
+    const screens = await watchLongFilm();
+    const { page, keys } = screens;
+    await keys.press("KeyF");
+    await page.evaluate(() => {
+      globalThis.__screens.showTier("seek");
+      globalThis.__screens.stepSeek(1);
+    });
+    expect(await page.evaluate(() => [document.activeElement?.id, globalThis.__screens.state.pending.pending !== null])).toEqual(["timeline", true]);
+    await keys.press("Escape");
+    expect({
+      staged: await page.evaluate(() => globalThis.__screens.state.pending.pending),
+      tier: await tier(page),
+      focused: await focusedKey(page),
+      full: await page.evaluate(() => globalThis.__screens.state.full),
+    }).toEqual({ staged: null, tier: "hidden", focused: "video", full: true });
+    await page.evaluate(() => globalThis.__screens.showTier("seek"));
+    await page.evaluate(() => (document.getElementById("toast")!.textContent = ""));
+    await keys.press("Escape");
+    expect([await toastText(page), await page.evaluate(() => globalThis.__screens.state.full), fullscreenCalls(screens)]).toEqual(["Press again to exit fullscreen", true, [true]]);
+    expect(await seeks(page)).toEqual([]);
   });
 });
