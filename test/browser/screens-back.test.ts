@@ -99,15 +99,15 @@ describe("back on the player screen", () => {
 });
 
 describe("a player record", () => {
-  it("leaving a playing title through the header and going back resumes it at its position; its own back returns where it was first opened", async () => {
+  it("leaving a playing title for the account screen through the header and going back resumes it at its position; its own back returns where it was first opened", async () => {
     const page = await open();
     await page.locator('.main-nav [data-action="nav:home"]').click();
     await page.locator(".welcome-panel").waitFor();
     await playAndWait(page, movie(LONG_FILM));
     await page.evaluate(() => globalThis.__screens.player.seek(300));
     await expect.poll(() => page.evaluate(() => globalThis.__screens.player.position())).toBeGreaterThanOrEqual(300);
-    await page.locator('.main-nav [data-action="nav:live"]').dispatchEvent("click");
-    await expect.poll(() => screenName(page)).toBe("browse");
+    await page.locator('.desktop-header [data-action="account"]').click();
+    await expect.poll(() => screenName(page)).toBe("account");
     const [record] = await page.evaluate(() => globalThis.__history.values.navigationHistory.slice(-1));
     expect(record).toMatchObject({ screen: "player", returnScreen: "home", item: { name: LONG_FILM } });
     expect(record.item.resumePosition).toBeGreaterThanOrEqual(300);
