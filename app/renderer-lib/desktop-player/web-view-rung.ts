@@ -1,0 +1,41 @@
+// The first rung: the web view's own decoding of the proxied stream, through
+// the HLS library for an HLS stream.
+import type { Player } from "../../renderer/desktop-player";
+import { ensureSelects } from "../player-tracks";
+import { hlsLibrary } from "./hls-library";
+import { HLS_FAILED, UNDECODABLE } from "./limits";
+import type { LoadRun } from "./load-run";
+
+/** Media time that must pass on the web view's rung before a movie without a decoded picture counts as failed. */
+const PICTURE_GRACE_S = 1;
+
+/** Plays the media address in the element; a fatal error of the HLS library goes to `failed`. */
+export function startWebView(player: Player, stage: HTMLElement, video: HTMLVideoElement, media: string, failed: (error: Error) => void): void {
+  const Hls = player.result?.format === "hls" ? hlsLibrary() : undefined;
+  if (Hls) {
+    const hls = new Hls({ maxBufferLength: 30, backBufferLength: 30 });
+    player.hls = hls;
+    hls.on(Hls.Events.ERROR, (_event, data) => {
+      if (data.fatal && player.hls === hls) failed(new Error(HLS_FAILED + data.details));
+    });
+    hls.attachMedia(video);
+    hls.loadSource(media);
+  } else {
+    ensureSelects(stage);
+    video.src = media;
+    video.load();
+  }
+}
+
+/**
+ * A movie or an episode that plays on in the web view without a decoded
+ * picture (a codec it cannot decode beside sound it can) has failed this
+ * rung. Live channels may be sound alone.
+ */
+export function checkPicture(player: Player, run: LoadRun, video: HTMLVideoElement, failed: (error: Error) => void): void {
+  if (run.pictureChecked || run.engineTried || player.live) return;
+  if (video.currentTime < run.position + PICTURE_GRACE_S) return;
+  run.pictureChecked = true;
+  const frames = video.getVideoPlaybackQuality?.().totalVideoFrames;
+  if (video.videoWidth === 0 || frames === 0) failed(new Error(UNDECODABLE));
+}
