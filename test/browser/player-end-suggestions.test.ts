@@ -16,8 +16,8 @@ afterAll(() => rig?.close());
 
 const opened: ScreensPage[] = [];
 /** A page of its own per test, closed after it: a page left playing would keep reporting its progress. */
-async function openPage(): Promise<ScreensPage> {
-  const screens = await rig.open();
+async function openPage(options?: { fakeClock?: boolean }): Promise<ScreensPage> {
+  const screens = await rig.open(options);
   opened.push(screens);
   return screens;
 }
@@ -124,6 +124,36 @@ describe("the end window", () => {
     await playAndRelate(page, { ...(await titleOf(page, NEWS)), group: "" });
     await time(page, 5950, 6000);
     expect(await ending(page)).toEqual(NOT_YET);
+  });
+});
+
+describe("while they show", () => {
+  it("the panel rises in over 0.25 s, without motion when reduced motion is preferred", async () => {
+    const { page, problems } = await openPage();
+    await playAndRelate(page, await openFilms(page));
+    const animation = () =>
+      page.evaluate(() => {
+        const style = getComputedStyle(document.getElementById("related-panel")!);
+        return [style.animationName, style.animationDuration];
+      });
+    await time(page, 5900, 6000);
+    expect(await animation()).toEqual(["rise-in", "0.25s"]);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    expect((await animation())[0]).toBe("none");
+    expect(problems).toEqual([]);
+  });
+
+  it("the controls' auto-hide leaves them up", async () => {
+    const { page, problems } = await openPage({ fakeClock: true });
+    await playAndRelate(page, await openFilms(page));
+    // The auto-hide would hide the controls: the focus is on the surface and playback is wanted.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("player-surface");
+    await time(page, 5900, 6000);
+    expect(await ending(page)).toEqual(SHOWING);
+    await page.clock.runFor(6_000);
+    expect(await ending(page)).toEqual(SHOWING);
+    expect(await panelHidden(page)).toBe(false);
+    expect(problems).toEqual([]);
   });
 });
 
