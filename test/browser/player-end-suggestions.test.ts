@@ -329,6 +329,19 @@ describe("once dismissed", () => {
   });
 });
 
+describe("leaving the player", () => {
+  it("takes showing suggestions away, so that the next screen's first key is not taken for a dismissal", async () => {
+    const { page, problems } = await openPage();
+    await playAndRelate(page, await openFilms(page));
+    await time(page, 960, 1000);
+    expect(await ending(page)).toEqual(SHOWING);
+    // The paths that leave without any dismisser running: a lock applied by the refresh, a 401.
+    await page.evaluate(() => globalThis.__screens.leavePlayer());
+    expect(await ending(page)).toMatchObject({ visible: false, bodyClass: false });
+    expect(problems).toEqual([]);
+  });
+});
+
 describe("dismissing", () => {
   /** Puts the suggestions up on the film and a probe on the keys that reach the page's other handlers. */
   async function suggestionsUp(): Promise<{ page: Page; original: string; problems: string[] }> {

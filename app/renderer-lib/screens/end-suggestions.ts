@@ -15,19 +15,6 @@ const SUGGESTIONS = 6;
 const BODY_CLASS = "auto-end-suggestions";
 const BACK_KEYS = new Set(["Escape", "BrowserBack", "Backspace"]);
 
-/** The end-suggestion fields of the state; the panel's earlier content is kept as markup. */
-interface EndState {
-  related: unknown[];
-  endShown?: boolean;
-  endDismissed?: boolean;
-  autoEndVisible?: boolean;
-  endOriginalRelated?: string | null;
-}
-
-function endState(): EndState {
-  return screens.state as unknown as EndState;
-}
-
 /** Whether the position lies in the title's last part: 5 % of it, kept between 30 s and 120 s. */
 function inEndWindow(position: number, duration: number): boolean {
   if (!(duration >= MIN_DURATION_S)) return false;
@@ -37,7 +24,7 @@ function inEndWindow(position: number, duration: number): boolean {
 
 /** The related titles worth suggesting: for an episode found among them only those after it, never the playing one. */
 function suggestions(): CatalogItem[] {
-  const related = endState().related as CatalogItem[];
+  const related = screens.state.related as CatalogItem[];
   const item = playingItem();
   const id = String(item?.id);
   let titles = related;
@@ -49,12 +36,12 @@ function suggestions(): CatalogItem[] {
 }
 
 function mayShow(position: number, duration: number): boolean {
-  const state = endState();
-  if (screens.state.screen !== "player" || isLive()) return false;
+  const { state } = screens;
+  if (state.screen !== "player" || isLive()) return false;
   if (state.endShown || state.endDismissed) return false;
   if (!player().wanted) return false;
   if (!inEndWindow(position, duration)) return false;
-  if (document.hidden || screens.values.dialogClose || screens.state.pending.pending !== null) return false;
+  if (document.hidden || screens.values.dialogClose || state.pending.pending !== null) return false;
   return true;
 }
 
@@ -64,7 +51,7 @@ export function maybeEndSuggestions(position: number, duration: number): void {
   const titles = suggestions().slice(0, SUGGESTIONS);
   const content = element("related-content");
   if (titles.length === 0 || !content) return;
-  const state = endState();
+  const { state } = screens;
   state.endOriginalRelated = content.innerHTML;
   content.innerHTML = `<div class="related-rail">${titles.map(poster).join("")}</div>`;
   state.endShown = true;
@@ -77,7 +64,7 @@ export function maybeEndSuggestions(position: number, duration: number): void {
 
 /** Takes showing suggestions away for good and puts the panel's earlier content back; true when some showed. */
 export function dismissEndSuggestions(): boolean {
-  const state = endState();
+  const { state } = screens;
   if (!state.autoEndVisible) return false;
   state.autoEndVisible = false;
   state.endDismissed = true;

@@ -8,6 +8,7 @@ import { loadRelated } from "./player-screen-related";
 import { dropRapidSeek, previewTime } from "./player-screen-seek";
 import { armHide, hideSeekPreview, showTier, stopHide } from "./player-screen-tiers";
 import { element, screens } from "./context";
+import { dismissEndSuggestions } from "./end-suggestions";
 import { error, toast } from "./feedback";
 import { remember } from "./focus";
 
@@ -103,6 +104,8 @@ export async function play(item: PlayingItem, cast = false): Promise<void> {
 export async function leavePlayer(): Promise<void> {
   const { state } = screens;
   if (state.screen !== "player") return;
+  // Left up, they would swallow the next screen's first key as a dismissal.
+  dismissEndSuggestions();
   disposeBindings();
   stopHide();
   dropRapidSeek();

@@ -76,7 +76,8 @@ export interface ScreenState {
   endShown?: boolean;
   endDismissed?: boolean;
   autoEndVisible?: boolean;
-  endOriginalRelated?: unknown[];
+  /** The related panel's markup from before the end suggestions replaced it. */
+  endOriginalRelated?: string | null;
 }
 
 export function createState(): ScreenState {
