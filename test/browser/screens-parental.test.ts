@@ -165,6 +165,15 @@ describe("the parental controls dialog", () => {
     expect(await ruleLines(page)).toEqual(["Alpha · Entire playlist"]);
   });
 
+  it("gives way to the PIN reset dialog on Forgot PIN?, and the edits go with it", async () => {
+    const { page, desktop } = await openDialog(viewer.id);
+    await addRule(page, "Alpha", "News");
+    await page.click('#parental-form [data-action="reset-pin"]');
+    expect(await page.locator("#dialog-root .dialog-title").textContent()).toBe("Reset parental PIN");
+    expect(await page.locator("#parental-form").count()).toBe(0);
+    expect(parentalSaves(desktop)).toEqual([]);
+  });
+
   it("needs the confirmation even when only the minutes change", async () => {
     const { page, desktop } = await openDialog(viewer.id);
     await page.selectOption("#minutes", "60");
