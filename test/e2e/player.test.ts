@@ -2,45 +2,23 @@
 // the stand-in service and provider on loopback addresses of their own, the
 // demo-shaped account signed in through the form, then a live channel and a
 // movie opened from their tiles, paused, sought and left with real input.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandinProvider, type StandinProvider } from "../../standin/provider";
-import { startStandinService, type StandinAccount, type StandinService } from "../../standin/service";
 import { waitUntil } from "../support/chromium-shell-fixture";
-import { ensureDisplay, type TestDisplay } from "../support/display";
-import { freePort, startHost, type HostHarness } from "../support/host-harness";
+import type { HostHarness } from "../support/host-harness";
+import { shownPosition, startStandinWorld, viewer, watching as watchingOn, type StandinWorld } from "../support/standin-host";
 
-const SERVICE_ADDRESS = "127.0.0.2";
-const PROVIDER_ADDRESS = "127.0.0.3";
-const MEDIA_CACHE = path.join(tmpdir(), "corvalin-standin-provider-media");
-const PROVIDER_ACCOUNT = { username: "standin", password: "standin-tv" };
-const viewer: StandinAccount = { id: "demo-user", name: "Demo Viewer", email: "demo@corvalin.test", password: "corvalin-demo" };
 const SCREEN_MS = 60_000;
 
-let display: TestDisplay;
-let provider: StandinProvider;
-let service: StandinService;
+let world: StandinWorld | undefined;
 let host: HostHarness | undefined;
-let home = "";
+let provider: StandinWorld["provider"];
 
 beforeAll(async () => {
-  display = await ensureDisplay();
-  provider = await startStandinProvider({ host: PROVIDER_ADDRESS, port: 0, cacheFolder: MEDIA_CACHE, ...PROVIDER_ACCOUNT });
-  const playlists = [
-    { name: "Stand-in Xtream", type: "xtream" as const, url: provider.origin, ...PROVIDER_ACCOUNT },
-    { name: "Stand-in M3U", type: "m3u" as const, url: provider.playlistUrl, epgUrl: provider.xmltvUrl },
-  ];
-  service = await startStandinService({ host: SERVICE_ADDRESS, port: 0, accounts: [{ ...viewer, playlists }] });
-  home = await mkdtemp(path.join(tmpdir(), "corvalin-player-"));
-  host = await startHost({ home, appPort: await freePort(), serviceOrigin: service.origin, admittedAddresses: [SERVICE_ADDRESS, PROVIDER_ADDRESS] });
+  world = await startStandinWorld("player");
+  ({ host, provider } = world);
 }, 180_000);
 afterAll(async () => {
-  await host?.stop();
-  if (home) await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  await Promise.all([service?.close(), provider?.close()]);
-  await display?.stop();
+  await world?.close();
 });
 
 const json = (value: unknown) => JSON.stringify(value);
@@ -67,29 +45,7 @@ async function typeInto(selector: string, text: string): Promise<void> {
   await host!.send("Input.insertText", { text });
 }
 
-interface Watching {
-  title: string;
-  status: string;
-  /** The desktop controls' time text: the Player's position. */
-  time: string;
-  label: string;
-  toggle: string | null;
-  elementTime: number;
-}
-
-const watching = () =>
-  host!.evaluate<Watching>(`({
-    title: document.querySelector("#player-top h1")?.textContent ?? "",
-    status: document.getElementById("player-status")?.textContent ?? "",
-    time: document.getElementById("desktop-time")?.textContent ?? "",
-    label: document.getElementById("timeline-label")?.textContent ?? "",
-    toggle: document.querySelector('#player-actions [data-action="toggle"]')?.getAttribute("aria-label") ?? null,
-    elementTime: document.querySelector("#player-surface video")?.currentTime ?? 0,
-  })`);
-
-/** Seconds of a clock text such as 01:05 or 1:02:03. */
-const seconds = (text: string) => text.split(":").reduce((total, part) => total * 60 + Number(part), 0);
-const shownPosition = (view: Watching) => seconds(view.time.split(" / ")[0] || "0");
+const watching = () => watchingOn(host!);
 
 async function openTile(name: string): Promise<void> {
   const index = await host!.evaluate<number>(

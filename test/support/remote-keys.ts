@@ -22,6 +22,7 @@ const KEYS = {
   BrowserBack: { code: "BrowserBack", key: "BrowserBack", keyCode: 166 },
   Backspace: { code: "Backspace", key: "Backspace", keyCode: 8 },
   Enter: { code: "Enter", key: "Enter", keyCode: 13, text: "\r" },
+  Tab: { code: "Tab", key: "Tab", keyCode: 9 },
   ArrowLeft: { code: "ArrowLeft", key: "ArrowLeft", keyCode: 37 },
   ArrowUp: { code: "ArrowUp", key: "ArrowUp", keyCode: 38 },
   ArrowRight: { code: "ArrowRight", key: "ArrowRight", keyCode: 39 },
@@ -38,10 +39,12 @@ export interface RemoteKeys {
   detach(): Promise<void>;
 }
 
-export async function remoteKeys(page: Page): Promise<RemoteKeys> {
-  const session: CDPSession = await page.context().newCDPSession(page);
+/** Sends the key events through any protocol sender: a page's session, or the host's own. */
+export type KeyEventSender = (method: "Input.dispatchKeyEvent", params: object) => Promise<unknown>;
+
+export function keyPresser(sendCommand: KeyEventSender): RemoteKeys["press"] {
   const send = (type: "keyDown" | "rawKeyDown" | "keyUp", key: KeyDefinition, autoRepeat: boolean) =>
-    session.send("Input.dispatchKeyEvent", {
+    sendCommand("Input.dispatchKeyEvent", {
       type,
       code: key.code,
       key: key.key,
@@ -50,14 +53,19 @@ export async function remoteKeys(page: Page): Promise<RemoteKeys> {
       autoRepeat,
       ...(type === "keyDown" ? { text: key.text, unmodifiedText: key.text } : {}),
     });
+  return async (name, repeats = 0) => {
+    const key: KeyDefinition = KEYS[name];
+    const down = key.text ? "keyDown" : "rawKeyDown";
+    await send(down, key, false);
+    for (let repeat = 0; repeat < repeats; repeat++) await send(down, key, true);
+    await send("keyUp", key, false);
+  };
+}
+
+export async function remoteKeys(page: Page): Promise<RemoteKeys> {
+  const session: CDPSession = await page.context().newCDPSession(page);
   return {
-    async press(name, repeats = 0) {
-      const key: KeyDefinition = KEYS[name];
-      const down = key.text ? "keyDown" : "rawKeyDown";
-      await send(down, key, false);
-      for (let repeat = 0; repeat < repeats; repeat++) await send(down, key, true);
-      await send("keyUp", key, false);
-    },
+    press: keyPresser((method, params) => session.send(method, params as never)),
     detach: () => session.detach(),
   };
 }
