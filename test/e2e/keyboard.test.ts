@@ -44,6 +44,8 @@ interface Focus {
   /** The focused element's `data-key`, else its id; empty on the body. */
   key: string;
   text: string;
+  /** Where it lies, which tells apart two controls of one key (a dialog's two closers). */
+  at: string;
 }
 
 const focused = () =>
@@ -54,6 +56,7 @@ const focused = () =>
       screen: document.querySelector("main")?.dataset.screen ?? "",
       key: own?.dataset?.key ?? own?.id ?? "",
       text: (own?.textContent ?? "").trim(),
+      at: own ? [own.getBoundingClientRect().x, own.getBoundingClientRect().y].map(Math.round).join(",") : "",
     };
   })()`);
 
@@ -73,22 +76,25 @@ const keyOf = (selector: string, name: string) =>
  */
 async function arrowTo(key: string): Promise<void> {
   for (let presses = 0; presses < MOST_PRESSES; presses++) {
-    const way = await host.evaluate<{ from: string; arrow: KeyName | "" }>(`(() => {
+    const before = await focused();
+    const way = await host.evaluate<{ arrow: KeyName | "" }>(`(() => {
       const target = [...document.querySelectorAll("[data-key]")].find((node) => node.dataset.key === ${json(key)});
       if (!target) throw new Error("No control " + ${json(key)} + " on the screen.");
       const active = document.activeElement ?? document.body;
-      if (active === target) return { from: ${json(key)}, arrow: "" };
+      if (active === target) return { arrow: "" };
       const a = active.getBoundingClientRect(), b = target.getBoundingClientRect();
       const dx = b.x + b.width / 2 - (a.x + a.width / 2), dy = b.y + b.height / 2 - (a.y + a.height / 2);
       const sameColumn = b.left < a.right && a.left < b.right, sameRow = b.top < a.bottom && a.top < b.bottom;
       const vertical = sameColumn || (!sameRow && Math.abs(dy) > Math.abs(dx));
       const arrow = vertical ? (dy > 0 ? "ArrowDown" : "ArrowUp") : dx > 0 ? "ArrowRight" : "ArrowLeft";
-      return { from: active.dataset?.key ?? active.id ?? active.tagName, arrow };
+      return { arrow };
     })()`);
     if (!way.arrow) return;
     await press(way.arrow);
     const now = await focused();
-    if (now.key === way.from) throw new Error(`${way.arrow} on the ${now.screen} screen left the focus on ${way.from}, short of ${key}.`);
+    if (now.key === before.key && now.at === before.at) {
+      throw new Error(`${way.arrow} on the ${now.screen} screen left the focus on ${before.key || "the page"}, short of ${key}.`);
+    }
   }
   throw new Error(`The focus did not reach ${key} within ${MOST_PRESSES} presses.`);
 }
@@ -209,11 +215,13 @@ describe("the whole program with the keyboard alone", () => {
     await press("Escape");
     await waitUntil(() => host.evaluate<string>(`document.querySelector("#dialog-root .dialog-title")?.textContent ?? ""`), (title) => title === "Exit Corvalin?", STEP_MS);
     await arrowTo("confirm-dialog");
-    await press("Enter");
+    // The window closes on the key's way down; its release may find no page left to go to.
+    const confirmed = press("Enter").catch(() => {});
     const code = await Promise.race([
       host.exited,
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error("The host did not end after Confirm.")), 20_000)),
     ]);
     expect(code).toBe(0);
+    await confirmed;
   }, 240_000);
 });
