@@ -292,8 +292,6 @@ describe("the related panel", () => {
     const { page, keys } = await watchLongFilm();
     await page.locator("#related-content .poster").nth(1).waitFor({ state: "attached" });
     const posters = await page.$$eval("#related-content .poster", (nodes) => nodes.map((node) => (node as HTMLElement).dataset.key));
-    // The page's style sheet does not yet lay the related rail out as a row (its posters stack); the row is drawn here.
-    await page.addStyleTag({ content: ".related-rail { display: flex; gap: 12px; }" });
     await page.evaluate(() => globalThis.__screens.showTier("related"));
     expect(await focusedKey(page)).toBe(posters[0]);
     const moves: [KeyName, string | undefined][] = [

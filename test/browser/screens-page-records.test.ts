@@ -240,13 +240,28 @@ describe("going back to a browse record", () => {
     await back(page);
     await expect.poll(() => readsOf(page, since).then((reads) => reads.slice(0, 2))).toEqual([0, 40].map((offset) => ({ offset, group: "Big", sort: "provider" })));
     await page.waitForTimeout(300);
-    // Further reads at 40 may come from the grid's own near-end loading; the loop never asks for 80.
+    // The loop never asks for 80.
     expect((await readsOf(page, since)).every((read) => read.offset <= 40)).toBe(true);
     expect(await page.locator("#titles .poster").count()).toBe(40);
     expect(await historyLength(page)).toBe(1);
     // The page answers on: back goes on to the record before.
     await back(page);
     await waitForCount(page, `${LIVE.length} titles`);
+  });
+
+  it("the grid's own endless loading waits while the reload runs, so no page is appended twice", async () => {
+    const { page } = await open();
+    await leaveLoadedGrid(page);
+    await interceptReads(page, 40, "hold");
+    const since = (await pageReads(page)).length;
+    await back(page);
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __gate: { held: number } }).__gate.held)).toBe(1);
+    await scrollGridToEnd(page);
+    await page.evaluate(() => (globalThis as unknown as { __gate: { open(): void } }).__gate.open());
+    await expect.poll(() => page.locator("#titles .poster").count()).toBe(120);
+    await page.waitForTimeout(300);
+    expect(await readsOf(page, since)).toEqual([0, 40, 80].map((offset) => ({ offset, group: "Big", sort: "provider" })));
+    expect(new Set(await tileNames(page)).size).toBe(120);
   });
 
   it("another screen drawn during the reload stops it without touching the scroll or the focus", async () => {
@@ -331,8 +346,6 @@ describe("going back to other records", () => {
     const movies = await serviceApi(service, sessions[viewer.id].token, "GET", `/catalog?provider=${providerId}&kind=movies`);
     const rows = movies.items.map((item: { id: string }) => ({ item_id: item.id, provider_id: providerId, series_id: "", kind: "movies", position: 30 }));
     const continueRows = () => control(service, "POST", "/inject", { call: "GET /library", status: 200, body: { done: true, result: { continueWatching: rows } } });
-    // The style sheet lets the library's main column scroll; here the grid scrolls itself.
-    await page.addStyleTag({ content: "#saved-grid { max-height: 500px; overflow-y: auto; }" });
     await page.locator('[data-action="nav:favorites"]').first().click();
     await expect.poll(() => text(page, "#saved-grid")).toBe("Nothing saved yet.");
     await continueRows();

@@ -2,7 +2,7 @@
 // the account's playlists with theirs, and signing out.
 import { refreshMe } from "./account";
 import { maskAddress } from "./address-mask";
-import { screens, type CatalogStore } from "./context";
+import { screens } from "./context";
 import { confirm } from "./dialogs";
 import { error, toast } from "./feedback";
 import { focus } from "./focus";
@@ -92,7 +92,7 @@ async function signOut(): Promise<void> {
   await api.raw("/auth/logout", "POST", {});
   api.save("");
   // The session is gone already: a store that cannot be emptied must not keep the user on this screen.
-  await (catalog as CatalogStore & { clear(): Promise<void> }).clear().catch(error);
+  await catalog.clear().catch(error);
   auth("login");
 }
 

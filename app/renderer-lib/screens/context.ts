@@ -9,6 +9,7 @@ export interface CatalogStore {
   /** The running downloads by Catalog key. */
   readonly jobs: { has(key: string): boolean; readonly size: number };
   onProgress(listener: (key: string, percent: number | null) => void): () => void;
+  clear(): Promise<void>;
 }
 
 /** The members of the player the screens use. */

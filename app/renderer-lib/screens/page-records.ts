@@ -120,14 +120,20 @@ export async function restorePage(saved: PageRecord): Promise<void> {
 
 /** Loads page after page until the grid holds as many titles as before, unless another screen or view came meanwhile. */
 async function restoreBrowse(saved: PageRecord): Promise<void> {
-  const { state } = screens;
+  const { state, values } = screens;
   await browse(saved.kind, saved.series);
   const epoch = state.viewEpoch;
   const current = () => state.screen === "browse" && state.viewEpoch === epoch;
-  while (current() && state.offset < Math.min(saved.loadedCount, state.total)) {
-    const before = state.offset;
-    await updateTitles(false);
-    if (state.offset <= before) break;
+  // Held like the grid's own endless loading, which would otherwise append the same page a second time.
+  values.loadingMore = true;
+  try {
+    while (current() && state.offset < Math.min(saved.loadedCount, state.total)) {
+      const before = state.offset;
+      await updateTitles(false);
+      if (state.offset <= before) break;
+    }
+  } finally {
+    values.loadingMore = false;
   }
   if (current()) restore();
 }
