@@ -5,7 +5,7 @@
 // movie sought with the arrows, back step by step to the home screen, and the
 // exit question answered, after which the host ends by itself.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { LiveChannel } from "../../standin/provider/catalog";
+import type { Catalog, LiveChannel } from "../../standin/provider/catalog";
 import { waitUntil } from "../support/chromium-shell-fixture";
 import type { HostHarness } from "../support/host-harness";
 import { keyPresser, type KeyName } from "../support/remote-keys";
@@ -109,7 +109,7 @@ async function tabUntil(done: (focus: Focus) => boolean): Promise<Focus> {
   throw new Error(`Tab did not bring the focus where it was wanted within ${MOST_PRESSES} presses.`);
 }
 
-const tileCount = (selector: string) => host.evaluate<number>(`document.querySelectorAll(${json(selector)}).length`);
+const countOf = (selector: string) => host.evaluate<number>(`document.querySelectorAll(${json(selector)}).length`);
 const tileTitles = () =>
   host.evaluate<string[]>(`[...document.querySelectorAll("#titles .poster .poster-title")].map((title) => title.textContent).sort()`);
 const isTile = (focus: Focus) => focus.key.startsWith("item:");
@@ -119,8 +119,6 @@ async function framesAdvance(title: string): Promise<void> {
   const started = await waitUntil(() => watching(host), (view) => view.title === title && view.elementTime > 0.5, SCREEN_MS);
   await waitUntil(() => watching(host), (view) => view.title === title && view.elementTime > started.elementTime + 1, STEP_MS);
 }
-
-type Catalog = StandinWorld["provider"]["catalog"];
 
 function channelsOf(catalog: Catalog, categoryId: string): string[] {
   return Array.from({ length: catalog.size.live }, (_, position) => catalog.liveChannel(position))
@@ -150,7 +148,7 @@ describe("the whole program with the keyboard alone", () => {
     await press("Enter");
     const everyChannel = await waitUntil(tileTitles, (titles) => titles.length > 0, SCREEN_MS);
     expect((await focused()).screen).toBe("browse");
-    expect(await tileCount("#titles .poster.live")).toBe(everyChannel.length);
+    expect(await countOf("#titles .poster.live")).toBe(everyChannel.length);
 
     // Into the live grid with one press, then over to the channel's category and Enter on it.
     await press("ArrowDown");
@@ -169,7 +167,8 @@ describe("the whole program with the keyboard alone", () => {
     await framesAdvance(channel.name);
     await waitForFocus((focus) => focus.screen === "player" && focus.key === "video");
 
-    // Zapping: Tab out of the picture, down the rail to another channel of the category, Enter.
+    // Zapping. On the picture the arrows seek and set the volume, so Tab leads out of it;
+    // then the arrows go down the rail to another channel of the category, and Enter.
     await tabUntil((focus) => focus.key === "brand" || focus.key.startsWith("side-item:"));
     const neighbour = neighbourOf(channel, catalog);
     await arrowTo(await keyOf("[data-key^='side-item:']", neighbour.name));
@@ -203,7 +202,7 @@ describe("the whole program with the keyboard alone", () => {
     // the live grid of the category, the live grid of them all, the home screen.
     await press("Escape");
     await waitForFocus((focus) => focus.screen === "browse" && focus.key === movieTile);
-    expect(await tileCount("video")).toBe(0);
+    expect(await countOf("video")).toBe(0);
     await press("Backspace");
     await waitUntil(tileTitles, (titles) => json(titles) === json(inCategory), SCREEN_MS);
     await press("Backspace");
