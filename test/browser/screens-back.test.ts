@@ -66,6 +66,18 @@ describe("back on the player screen", () => {
     expect(await historyLength(page)).toBe(before);
   });
 
+  it("after a title chosen on the rail, back returns to the grid with the focus on the tile first opened", async () => {
+    const page = await open();
+    await page.locator('[data-action="nav:movies"]').first().click();
+    const first = page.locator("#titles .poster", { hasText: LONG_FILM });
+    await first.click();
+    await waitPlaying(page, LONG_FILM);
+    await page.locator(`#player-side [data-action="side-item:${movie(OPEN_FILM).id}"]`).click();
+    await waitPlaying(page, OPEN_FILM);
+    await topBarBack(page);
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key)).toBe(`item:${movie(LONG_FILM).id}`);
+  });
+
   it("a staged seek is cancelled, the controls hide and the title plays on where it is", async () => {
     const page = await open();
     await page.locator('[data-action="nav:movies"]').first().click();

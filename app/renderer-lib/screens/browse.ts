@@ -49,7 +49,8 @@ export async function openItem(id: string): Promise<void> {
   const { state } = screens;
   const item = findTitle(state.items, id) ?? findTitle(state.related, id);
   if (!item) return;
-  remember();
+  // On the player screen the focus is on the rail or the panel, whose keys the screen that back returns to does not have.
+  if (state.screen !== "player") remember();
   if (item.type === "series" && !item.url) {
     rememberPage();
     state.seriesTitle = item.name ? String(item.name) : "";
