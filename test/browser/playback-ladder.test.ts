@@ -27,6 +27,15 @@ async function playedPast(page: Page, seconds: number, timeout = 40_000): Promis
   return readPlayback(page);
 }
 
+/** Resolves once the ladder has moved on to the software engine. */
+async function engineTried(page: Page, timeout: number): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { harness: { log: [string, unknown][] } }).harness.log.some(([name, value]) => name === "status" && value === "Loading stream…"),
+    undefined,
+    { timeout, polling: 50 },
+  );
+}
+
 const movie = { id: "m1", kind: "movie", name: "Movie" };
 const channel = (id: string) => ({ id, kind: "live", name: `Channel ${id}` });
 const direct = (url: string, format = "file") => ({ url, direct: true, format, jobId: null, position: 0, duration: 0, fallbackAllowed: false });
@@ -94,4 +103,54 @@ describe("the playback ladder in Chromium", () => {
     expect(await page.evaluate(() => document.querySelectorAll(".local-decoder-surface").length)).toBe(1);
     await page.close();
   }, 90_000);
+
+  it("gives a live MPEG-TS channel that the element cannot play to the software engine at once, not after the start-up timer", async () => {
+    const page = await rig.newPage();
+    expect(await page.evaluate(() => document.createElement("video").canPlayType("video/mp2t"))).toBe("");
+    const started = Date.now();
+    const opened = play(page, channel("f1"), direct(rig.addresses.liveTs(4)));
+    await engineTried(page, 3_000);
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(await opened).toBe("opened");
+    const state = await playedPast(page, 1);
+    expect(state).toMatchObject({ engine: "local-webcodecs-wasm", transcoding: false, surface: true, playing: 1 });
+    expect(state.log).not.toContainEqual(["error", "Local decoder startup timed out."]);
+    await page.close();
+  }, 60_000);
+
+  it("leaves a live MPEG-TS channel on the element that claims it can play MPEG-TS until the start-up timer runs out", async () => {
+    const page = await rig.newPage();
+    await page.evaluate(() => {
+      const own = HTMLMediaElement.prototype.canPlayType;
+      HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+        return type === "video/mp2t" ? "maybe" : own.call(this, type);
+      };
+    });
+    const started = Date.now();
+    const opened = play(page, channel("f2"), direct(rig.addresses.liveTs(3)));
+    await page.waitForTimeout(3_000);
+    const early = await page.evaluate(() => {
+      const video = (window as unknown as { harness: { player: { video: HTMLVideoElement | null } } }).harness.player.video;
+      return { source: video?.getAttribute("src") ?? "", origin: location.origin };
+    });
+    expect(early.source.startsWith(`${early.origin}/media/`)).toBe(true);
+    expect((await readPlayback(page)).log).not.toContainEqual(["status", "Loading stream…"]);
+    expect(await opened).toBe("opened");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(15_000);
+    const state = await playedPast(page, 1);
+    expect(state).toMatchObject({ engine: "local-webcodecs-wasm", playing: 1 });
+    await page.close();
+  }, 90_000);
+
+  it.each([
+    { what: "a movie whose address carries .ts only in its query", item: movie, result: () => direct(`${rig.addresses.mp4}?name=a.ts`), hls: false },
+    { what: "a live HLS channel", item: channel("f3"), result: () => direct(rig.addresses.liveHls, "hls"), hls: true },
+  ])("keeps $what on the web view's own rung", async ({ item, result, hls }) => {
+    const page = await rig.newPage();
+    expect(await play(page, item, result())).toBe("opened");
+    const state = await playedPast(page, 1);
+    expect(state).toMatchObject({ engine: null, transcoding: false, hls, playing: 1 });
+    expect(state.log).not.toContainEqual(["status", "Loading stream…"]);
+    await page.close();
+  }, 60_000);
 });

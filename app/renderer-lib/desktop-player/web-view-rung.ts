@@ -9,7 +9,21 @@ import type { LoadRun } from "./load-run";
 /** Media time that must pass on the web view's rung before a movie without a decoded picture counts as failed. */
 const PICTURE_GRACE_S = 1;
 
-/** Plays the media address in the element; a fatal error of the HLS library goes to `failed`. */
+/** Whether the stream address names a plain MPEG-TS stream. */
+function mpegTs(address: string): boolean {
+  try {
+    return new URL(address).pathname.toLowerCase().endsWith(".ts");
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Plays the media address in the element; a fatal error of the HLS library
+ * goes to `failed`. An element that cannot play MPEG-TS fails a TS stream at
+ * once: on a live-paced stream it waits for probe data instead of reporting an
+ * error, which would hold the next rung back until the start-up timer ran out.
+ */
 export function startWebView(player: Player, stage: HTMLElement, video: HTMLVideoElement, media: string, failed: (error: Error) => void): void {
   const Hls = player.result?.format === "hls" ? hlsLibrary() : undefined;
   if (Hls) {
@@ -22,6 +36,13 @@ export function startWebView(player: Player, stage: HTMLElement, video: HTMLVide
     hls.loadSource(media);
   } else {
     ensureSelects(stage);
+    if (mpegTs(player.sourceUrl) && video.canPlayType("video/mp2t") === "") {
+      // Left without a source, so the stream is not fetched twice while the next rung starts.
+      queueMicrotask(() => {
+        if (player.video === video) failed(new Error(UNDECODABLE));
+      });
+      return;
+    }
     video.src = media;
     video.load();
   }
