@@ -40,6 +40,8 @@ type CatalogApi = Pick<Api, "raw">;
  */
 const SCAN_READ = 500;
 const SCAN_READS_IN_FLIGHT = 4;
+/** Rows that one transaction of a snapshot's removal deletes. */
+const REMOVE_SHARE = 10_000;
 /** Hidden sets whose ordinals are kept, the oldest dropped first. */
 const HIDDEN_CACHE_ENTRIES = 4;
 
@@ -177,51 +179,75 @@ export class Catalog {
     return meta;
   }
 
-  /** Deletes every row of one snapshot with one key-range delete. */
+  /**
+   * Deletes every row of one snapshot, a share of ordinals per transaction so
+   * that page reads queued meanwhile wait for one share, not the whole
+   * snapshot. A share left over by a closed page is found by the next prune.
+   */
   async removeSnapshot(snapshot: string): Promise<void> {
     const db = await this.db;
-    await this.transaction(db, ["items"], "readwrite", (transaction) => {
-      transaction.objectStore("items").delete(snapshotRows(snapshot));
-    });
-  }
-
-  /** Deletes the key's other snapshots, found by name through the `snapshot` index, one range each. */
-  async prune(key: string, snapshot: string): Promise<void> {
-    const db = await this.db;
-    await this.transaction(db, ["items"], "readwrite", (transaction) => {
+    const ordinals = await this.transaction<[number, number]>(db, ["items"], "readonly", (transaction, done) => {
       const store = transaction.objectStore("items");
-      eachSnapshot(store, transaction, IDBKeyRange.bound(`${key}|`, `${key}|\uffff`), (name) => {
-        if (name !== snapshot) store.delete(snapshotRows(name));
+      onSuccess(store.openKeyCursor(snapshotRows(snapshot)), transaction, (first) => {
+        if (!first) return;
+        onSuccess(store.openKeyCursor(snapshotRows(snapshot), "prev"), transaction, (last) => {
+          if (last) done([ordinalOf(first.primaryKey), ordinalOf(last.primaryKey)]);
+        });
       });
     });
+    if (!ordinals) return;
+    const [first, last] = ordinals;
+    for (let from = first; from <= last; from += REMOVE_SHARE) {
+      // The outer shares reach to the ends of the key space, so no row escapes between them.
+      const range = IDBKeyRange.bound([snapshot, from === first ? -Infinity : from], [snapshot, from + REMOVE_SHARE > last ? Infinity : from + REMOVE_SHARE - 1]);
+      await this.transaction(db, ["items"], "readwrite", (transaction) => {
+        transaction.objectStore("items").delete(range);
+      });
+    }
+  }
+
+  /** Deletes the key's other snapshots. */
+  async prune(key: string, snapshot: string): Promise<void> {
+    const db = await this.db;
+    const names = await this.transaction<string[]>(db, ["items"], "readonly", (transaction, done) => {
+      const found: string[] = [];
+      done(found);
+      eachSnapshot(transaction.objectStore("items"), transaction, `${key}|`, `${key}|\uffff`, (name) => {
+        if (name !== snapshot) found.push(name);
+      });
+    });
+    for (const name of names ?? []) await this.removeSnapshot(name);
   }
 
   /**
    * Deletes the metas and rows that the same user, playlist, kind and series
    * left under other revisions: a refresh raises the revision, so without
    * this every refresh would keep a whole old catalog until sign-out. Keys
-   * with a running download are left to that download.
+   * with a running download are left to that download. The metas go first,
+   * so that no meta ever names a snapshot whose rows are partly gone.
    */
   async removeOtherRevisions(key: string): Promise<void> {
     const identity = keyWithoutRevision(key, 5);
     if (identity === null) return;
     const [user, provider] = key.split("|");
-    const prefix = IDBKeyRange.bound(`${user}|${provider}|`, `${user}|${provider}|\uffff`);
+    const [from, to] = [`${user}|${provider}|`, `${user}|${provider}|\uffff`];
     const stale = (otherKey: string, parts: 5 | 7) => {
       const ownKey = parts === 5 ? otherKey : otherKey.split("|").slice(0, 5).join("|");
       return ownKey !== key && !this.jobs.has(ownKey) && keyWithoutRevision(otherKey, parts) === identity;
     };
     const db = await this.db;
-    await this.transaction(db, ["meta", "items"], "readwrite", (transaction) => {
+    const names = await this.transaction<string[]>(db, ["meta", "items"], "readwrite", (transaction, done) => {
       const metas = transaction.objectStore("meta");
-      onSuccess(metas.getAllKeys(prefix), transaction, (keys) => {
+      onSuccess(metas.getAllKeys(IDBKeyRange.bound(from, to)), transaction, (keys) => {
         for (const otherKey of keys) if (stale(String(otherKey), 5)) metas.delete(otherKey);
       });
-      const items = transaction.objectStore("items");
-      eachSnapshot(items, transaction, prefix, (name) => {
-        if (stale(name, 7)) items.delete(snapshotRows(name));
+      const found: string[] = [];
+      done(found);
+      eachSnapshot(transaction.objectStore("items"), transaction, from, to, (name) => {
+        if (stale(name, 7)) found.push(name);
       });
     });
+    for (const name of names ?? []) await this.removeSnapshot(name);
   }
 
   /** Calls every listener in turn; one that throws neither stops the others nor the caller. */
@@ -247,7 +273,7 @@ export class Catalog {
       const store = transaction.objectStore("items");
       onSuccess(store.openKeyCursor(snapshotRows(meta.snapshot), "prev"), transaction, (last) => {
         if (!last) return;
-        const lastOrdinal = (last.primaryKey as [string, number])[1];
+        const lastOrdinal = ordinalOf(last.primaryKey);
         // Requests of one transaction succeed in the order they were made, so the
         // rows reach the collector in the service's order.
         let next = 0;
@@ -354,23 +380,28 @@ export class Catalog {
 }
 
 /**
- * Calls `found` with each snapshot name in `range`, in order. The key cursor
- * seeks past each name instead of stepping over its rows one by one, which a
- * plain "nextunique" cursor does in some engines.
+ * Calls `found` with each snapshot name from `from` to `to`, in order, read
+ * from the rows' own keys: the key cursor jumps from a snapshot's first row to
+ * the next snapshot's. The `snapshot` index would serve too, but a deleted
+ * snapshot leaves its index entries behind as stale entries, and a read-write
+ * walk over them deletes each one: seconds for a pruned catalog.
  */
-function eachSnapshot(store: IDBObjectStore, transaction: IDBTransaction, range: IDBKeyRange, found: (name: string) => void): void {
-  onSuccess(store.index("snapshot").openKeyCursor(range, "nextunique"), transaction, (cursor) => {
+function eachSnapshot(store: IDBObjectStore, transaction: IDBTransaction, from: string, to: string, found: (name: string) => void): void {
+  onSuccess(store.openKeyCursor(IDBKeyRange.bound([from, -Infinity], [to, Infinity])), transaction, (cursor) => {
     if (!cursor) return;
-    const name = String(cursor.key);
+    const name = (cursor.primaryKey as [string, number])[0];
     found(name);
-    // The smallest key above `name`: the next snapshot's name, whatever it is.
-    cursor.continue(`${name}\u0000`);
+    cursor.continue([name, Infinity]);
   });
 }
 
 /** The primary-key range of every row of one snapshot. */
 function snapshotRows(snapshot: string): IDBKeyRange {
   return IDBKeyRange.bound([snapshot, -Infinity], [snapshot, Infinity]);
+}
+
+function ordinalOf(primaryKey: IDBValidKey): number {
+  return (primaryKey as [string, number])[1];
 }
 
 interface CheckedPage {
