@@ -186,22 +186,18 @@ export class Catalog {
    */
   async removeSnapshot(snapshot: string): Promise<void> {
     const db = await this.db;
-    const ordinals = await this.transaction<[number, number]>(db, ["items"], "readonly", (transaction, done) => {
-      const store = transaction.objectStore("items");
-      onSuccess(store.openKeyCursor(snapshotRows(snapshot)), transaction, (first) => {
-        if (!first) return;
-        onSuccess(store.openKeyCursor(snapshotRows(snapshot), "prev"), transaction, (last) => {
-          if (last) done([ordinalOf(first.primaryKey), ordinalOf(last.primaryKey)]);
+    let from: number | undefined = -Infinity;
+    while (from !== undefined) {
+      const start: number = from;
+      // Each share begins at the first row left, so gaps between ordinals cost no empty shares.
+      from = await this.transaction<number>(db, ["items"], "readwrite", (transaction, done) => {
+        const store = transaction.objectStore("items");
+        onSuccess(store.openKeyCursor(IDBKeyRange.bound([snapshot, start], [snapshot, Infinity])), transaction, (cursor) => {
+          if (!cursor) return;
+          const end = ordinalOf(cursor.primaryKey) + REMOVE_SHARE;
+          store.delete(IDBKeyRange.bound([snapshot, start], [snapshot, end], false, true));
+          done(end);
         });
-      });
-    });
-    if (!ordinals) return;
-    const [first, last] = ordinals;
-    for (let from = first; from <= last; from += REMOVE_SHARE) {
-      // The outer shares reach to the ends of the key space, so no row escapes between them.
-      const range = IDBKeyRange.bound([snapshot, from === first ? -Infinity : from], [snapshot, from + REMOVE_SHARE > last ? Infinity : from + REMOVE_SHARE - 1]);
-      await this.transaction(db, ["items"], "readwrite", (transaction) => {
-        transaction.objectStore("items").delete(range);
       });
     }
   }

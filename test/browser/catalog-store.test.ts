@@ -213,6 +213,50 @@ describe("the catalog store in Chromium", () => {
     expect(outcome.metas).toEqual(["u|p|2|movies|"]);
   });
 
+  it("prunes again after a prune left stale index entries: a large snapshot goes in shares, reads run between them, nothing else goes", async () => {
+    const outcome = await page.evaluate(async () => {
+      const api = (globalThis as any).fakeApi((globalThis as any).catalogTitles(20_500, "t"));
+      const store = new Corvalin.Catalog(api);
+      const db = await store.db;
+      const rowsOf = (snapshot: string, ordinals: number[]) =>
+        store.transaction(db, ["items"], "readwrite", (tx) => {
+          for (const ordinal of ordinals) tx.objectStore("items").put({ snapshot, ordinal, group: "News", item: { id: `${snapshot}#${ordinal}` } });
+        });
+      // A snapshot a closed page left without a meta, with gaps and far ordinals, and a series of the same playlist and kind.
+      await rowsOf("u|p|1|movies||1|orphan", [-3, 0, 7, 2 ** 40]);
+      await rowsOf("u|p|1|movies|s1|1|series", [0, 1]);
+      const first = await store.ensure("u", { id: "p", revision: 1 }, "movies");
+      const second = await store.download(first.key, "p", "movies", "");
+      const writes: string[] = [];
+      const transaction = store.transaction.bind(store);
+      store.transaction = (db, stores, mode, work) => {
+        writes.push(mode);
+        return transaction(db, stores, mode, work);
+      };
+      const third = store.download(first.key, "p", "movies", "");
+      // Asked once the third download's rows are all stored, so the read is queued among the prune's shares.
+      while (writes.filter((mode) => mode === "readwrite").length < 43) await new Promise((resolve) => setTimeout(resolve, 0));
+      const read = store.page(second, { offset: 20_000, limit: 2 }).then((found) => found.items.map((item) => item.id));
+      const meta = await third;
+      const snapshots = await store.transaction<string[]>(db, ["items"], "readonly", (tx, done) => {
+        const request = tx.objectStore("items").getAllKeys();
+        request.onsuccess = () => done([...new Set(request.result.map((key) => (key as [string, number])[0]))]);
+      });
+      const byIndex = await store.transaction<number[]>(db, ["items"], "readonly", (tx, done) => {
+        const index = tx.objectStore("items").index("snapshot");
+        const counts = [first.snapshot, second.snapshot, meta.snapshot].map((name) => index.count(name));
+        counts[2].onsuccess = () => done(counts.map((request) => request.result));
+      });
+      const last = await store.page(meta, { offset: 20_498 });
+      return { snapshots: (snapshots ?? []).sort(), expected: [meta.snapshot, "u|p|1|movies|s1|1|series"].sort(), byIndex, read: await read, last: last.items.map((item) => item.id) };
+    });
+    expect(outcome.snapshots).toEqual(outcome.expected);
+    expect(outcome.byIndex).toEqual([0, 0, 20_500]);
+    // The second snapshot's rows go share by share: its last rows were still there when the read ran.
+    expect(outcome.read).toEqual(["t20000", "t20001"]);
+    expect(outcome.last).toEqual(["t20498", "t20499"]);
+  });
+
   it("clear during a download leaves no catalog; the callers get the changed text, the listeners null", async () => {
     const outcome = await page.evaluate(async () => {
       const api = (globalThis as any).fakeApi((globalThis as any).catalogTitles(2_000, "t"));
