@@ -3,8 +3,8 @@
 // real media route, and the screens page on a fake desktop. Timed in the page
 // from the click on a title (its event's time stamp) to the first frame of the
 // element that decodes it (its first `requestVideoFrameCallback`): a live HLS
-// channel, a live MPEG-TS channel (which waits out the web view before the
-// engine takes over), a movie, and a zap between two live HLS channels by a
+// channel, a live MPEG-TS channel (which the web view gives over to the
+// engine at once, since it cannot play the type), a movie, and a zap between two live HLS channels by a
 // click on the rail. Each is the median of five runs, beside a baseline on the
 // same page with the same streams through the same route: a bare element for
 // the movie, the HLS library on a bare element for HLS, and the engine started
