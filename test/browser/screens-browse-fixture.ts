@@ -124,18 +124,26 @@ export async function scrollGridToEnd(page: Page): Promise<void> {
  * (the screens module publishes nothing); for what no control shows.
  */
 export async function screenState(page: Page): Promise<Record<string, unknown>> {
+  // One walk of the page's heap finds the state object; later reads of the same document take it from there.
+  if (!(await page.evaluate(() => "__screenState" in globalThis))) await findScreenState(page);
+  const json = await page.evaluate(() =>
+    JSON.stringify((globalThis as unknown as { __screenState: unknown }).__screenState, (key, value) =>
+      key === "me" || key === "items" || key === "pending" || key === "back" ? undefined : value,
+    ),
+  );
+  return JSON.parse(json);
+}
+
+async function findScreenState(page: Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
   try {
     const { result: prototype } = await session.send("Runtime.evaluate", { expression: "Object.prototype" });
     const { objects } = await session.send("Runtime.queryObjects", { prototypeObjectId: prototype.objectId! });
-    const { result } = await session.send("Runtime.callFunctionOn", {
+    await session.send("Runtime.callFunctionOn", {
       objectId: objects.objectId!,
       functionDeclaration:
-        "function () { const found = this.find((entry) => 'viewEpoch' in entry && 'categoryQuery' in entry && 'kind' in entry);" +
-        " return JSON.stringify(found, (key, value) => (key === 'me' || key === 'items' || key === 'pending' || key === 'back' ? undefined : value)); }",
-      returnByValue: true,
+        "function () { globalThis.__screenState = this.find((entry) => 'viewEpoch' in entry && 'categoryQuery' in entry && 'kind' in entry); }",
     });
-    return JSON.parse(result.value as string);
   } finally {
     await session.detach();
   }

@@ -145,7 +145,9 @@ describe("the PIN dialog", () => {
     await heldAgain.answered;
     await page.getByRole("button", { name: "Forgot PIN?" }).click();
     heldAgain.release();
-    await expect.poll(() => desktop.requests().at(-1)).toBe("GET /me?idle=1");
+    // The cast poll may go out in between; the refresh must follow the unlock.
+    const sinceUnlock = () => desktop.requests().slice(desktop.requests().lastIndexOf("POST /parental/unlock"));
+    await expect.poll(() => sinceUnlock().includes("GET /me?idle=1")).toBe(true);
     await page.waitForTimeout(200);
     expect(await page.locator("#reset-pin-form").count()).toBe(1);
     expect(await errorLine(page)).toBe("");
