@@ -124,8 +124,7 @@ export async function scrollGridToEnd(page: Page): Promise<void> {
  * (the screens module publishes nothing); for what no control shows.
  */
 export async function screenState(page: Page): Promise<Record<string, unknown>> {
-  // One walk of the page's heap finds the state object; later reads of the same document take it from there.
-  if (!(await page.evaluate(() => "__screenState" in globalThis))) await findScreenState(page);
+  await holdScreenState(page);
   const json = await page.evaluate(() =>
     JSON.stringify((globalThis as unknown as { __screenState: unknown }).__screenState, (key, value) =>
       key === "me" || key === "items" || key === "pending" || key === "back" ? undefined : value,
@@ -134,7 +133,15 @@ export async function screenState(page: Page): Promise<Record<string, unknown>> 
   return JSON.parse(json);
 }
 
-async function findScreenState(page: Page): Promise<void> {
+/** The screen state's `items`. */
+export async function screenItems(page: Page): Promise<Record<string, unknown>[]> {
+  await holdScreenState(page);
+  return page.evaluate(() => JSON.parse(JSON.stringify((globalThis as unknown as { __screenState: { items: unknown[] } }).__screenState.items)));
+}
+
+/** One walk of the page's heap finds the state object; later reads of the same document take it from there. */
+async function holdScreenState(page: Page): Promise<void> {
+  if (await page.evaluate(() => "__screenState" in globalThis)) return;
   const session = await page.context().newCDPSession(page);
   try {
     const { result: prototype } = await session.send("Runtime.evaluate", { expression: "Object.prototype" });

@@ -8,7 +8,7 @@ import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, servePage, startTestService, type OpenOptions, type ScreensPage } from "../support/fake-desktop";
 import type { LoopbackServer } from "../support/loopback-server";
 import type { PageServer } from "../support/page-chromium";
-import { m3u, openBrowse, screenState, serviceApi, signedIn, startPlaylistProvider, waitForCount, type SignedIn } from "./screens-browse-fixture";
+import { m3u, openBrowse, screenItems, screenState, serviceApi, signedIn, startPlaylistProvider, waitForCount, type SignedIn } from "./screens-browse-fixture";
 
 const viewer = { id: "home-viewer", name: "Ada <Home>", email: "home@corvalin.test", password: "pw-123456" };
 /** One account per case: each case removes its account's playlist. */
@@ -62,23 +62,6 @@ function row(accountId: string, fields: Record<string, unknown>): Record<string,
 /** The next `/library` answer holds these continue-watching rows. */
 async function continueRows(rows: Record<string, unknown>[]): Promise<void> {
   await control(service, "POST", "/inject", { call: "GET /library", status: 200, body: { done: true, result: { continueWatching: rows } } });
-}
-
-/** The screen state's `items`, found among the page's objects through the protocol. */
-async function stateItems(page: Page): Promise<Record<string, unknown>[]> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { result: prototype } = await session.send("Runtime.evaluate", { expression: "Object.prototype" });
-    const { objects } = await session.send("Runtime.queryObjects", { prototypeObjectId: prototype.objectId! });
-    const { result } = await session.send("Runtime.callFunctionOn", {
-      objectId: objects.objectId!,
-      functionDeclaration: "function () { return JSON.stringify(this.find((entry) => 'viewEpoch' in entry && 'libraryMode' in entry).items); }",
-      returnByValue: true,
-    });
-    return JSON.parse(result.value as string);
-  } finally {
-    await session.detach();
-  }
 }
 
 interface Recorded {
@@ -147,7 +130,7 @@ describe("the home screen", () => {
       null,
       null,
     ]);
-    const items = await stateItems(page);
+    const items = await screenItems(page);
     const playlist = sessions[viewer.id].playlistIds[0];
     // A row's available 0 wins over a found title; a missing title is unavailable; no position resumes at 0.
     expect(items.map(({ id, providerId, available, resumePosition, name }) => ({ id, providerId, available, resumePosition, name }))).toEqual([
@@ -179,7 +162,7 @@ describe("the home screen", () => {
     await expect.poll(() => page.locator("#home-continue .history-tile").count()).toBe(1);
     expect(await page.locator("#home-continue .saved-note").textContent()).toBe("This stream isn’t available now.");
     expect(await page.locator("#home-continue .poster-title").textContent()).toBe("Saved Moon");
-    const [item] = await stateItems(page);
+    const [item] = await screenItems(page);
     expect(item).toEqual({
       ...row(viewer.id, { item_id: ids["Moon Film"], position: 40, available: false, name: "Saved Moon" }),
       id: ids["Moon Film"],
@@ -248,7 +231,7 @@ describe("home or My list chosen on the player screen after the playlist went aw
     await expect.poll(() => page.locator("#home-continue .history-tile").count()).toBe(1);
     await page.click("#home-continue .poster");
     await expect.poll(() => page.locator("#player-top h1").textContent()).toBe("Moon Film");
-    expect(await stateItems(page).then((items) => items[0].resumePosition)).toBe(20);
+    expect(await screenItems(page).then((items) => items[0].resumePosition)).toBe(20);
 
     // Another device removes the playlist; the next account refresh drops it.
     const { token, playlistIds } = sessions[leaver.id];
