@@ -229,6 +229,12 @@ describe("home or My list chosen on the player screen after the playlist went aw
     await continueRows([row(leaver.id, { item_id: ids["Moon Film"], position: 20, available: 1 })]);
     await page.click('[data-action="nav:home"] >> nth=0');
     await expect.poll(() => page.locator("#home-continue .history-tile").count()).toBe(1);
+    // The title's address cannot play; the fifteen seconds run below would carry its ladder on to the
+    // software engine, which has nothing to show here and only adds load and noise.
+    await page.evaluate(() => {
+      const player = Corvalin.Player.prototype as unknown as { startAdvancedDecoder(): Promise<never> };
+      player.startAdvancedDecoder = () => Promise.reject(new Error("The engine is not part of this test."));
+    });
     await page.click("#home-continue .poster");
     await expect.poll(() => page.locator("#player-top h1").textContent()).toBe("Moon Film");
     expect(await screenItems(page).then((items) => items[0].resumePosition)).toBe(20);
