@@ -182,21 +182,25 @@ export class Catalog {
   /**
    * Deletes every row of one snapshot, a share of ordinals per transaction so
    * that page reads queued meanwhile wait for one share, not the whole
-   * snapshot. A share left over by a closed page is found by the next prune.
+   * snapshot. The shares go from the top down: a screen still holding the
+   * snapshot's meta meanwhile finds its first rows in place and in order, never
+   * a run whose start is gone. A share left over by a closed page is found by
+   * the next prune.
    */
   async removeSnapshot(snapshot: string): Promise<void> {
     const db = await this.db;
-    let from: number | undefined = -Infinity;
-    while (from !== undefined) {
-      const start: number = from;
-      // Each share begins at the first row left, so gaps between ordinals cost no empty shares.
-      from = await this.transaction<number>(db, ["items"], "readwrite", (transaction, done) => {
+    let below: number | undefined = Infinity;
+    while (below !== undefined) {
+      const top: number = below;
+      // Each share ends at the last row left, so gaps between ordinals cost no empty shares.
+      below = await this.transaction<number>(db, ["items"], "readwrite", (transaction, done) => {
         const store = transaction.objectStore("items");
-        onSuccess(store.openKeyCursor(IDBKeyRange.bound([snapshot, start], [snapshot, Infinity])), transaction, (cursor) => {
+        const left = IDBKeyRange.bound([snapshot, -Infinity], [snapshot, top], false, true);
+        onSuccess(store.openKeyCursor(left, "prev"), transaction, (cursor) => {
           if (!cursor) return;
-          const end = ordinalOf(cursor.primaryKey) + REMOVE_SHARE;
-          store.delete(IDBKeyRange.bound([snapshot, start], [snapshot, end], false, true));
-          done(end);
+          const start = ordinalOf(cursor.primaryKey) - REMOVE_SHARE + 1;
+          store.delete(IDBKeyRange.bound([snapshot, start], [snapshot, top], false, true));
+          done(start);
         });
       });
     }

@@ -236,7 +236,7 @@ describe("the catalog store in Chromium", () => {
       const third = store.download(first.key, "p", "movies", "");
       // Asked once the third download's rows are all stored, so the read is queued among the prune's shares.
       while (writes.filter((mode) => mode === "readwrite").length < 43) await new Promise((resolve) => setTimeout(resolve, 0));
-      const read = store.page(second, { offset: 20_000, limit: 2 }).then((found) => found.items.map((item) => item.id));
+      const read = store.page(second, { offset: 0, limit: 2 }).then((found) => found.items.map((item) => item.id));
       const meta = await third;
       const snapshots = await store.transaction<string[]>(db, ["items"], "readonly", (tx, done) => {
         const request = tx.objectStore("items").getAllKeys();
@@ -252,8 +252,8 @@ describe("the catalog store in Chromium", () => {
     });
     expect(outcome.snapshots).toEqual(outcome.expected);
     expect(outcome.byIndex).toEqual([0, 0, 20_500]);
-    // The second snapshot's rows go share by share: its last rows were still there when the read ran.
-    expect(outcome.read).toEqual(["t20000", "t20001"]);
+    // The second snapshot's rows go share by share from the top: its first rows were still there when the read ran.
+    expect(outcome.read).toEqual(["t0", "t1"]);
     expect(outcome.last).toEqual(["t20498", "t20499"]);
   });
 
