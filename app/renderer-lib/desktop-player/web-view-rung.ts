@@ -20,9 +20,10 @@ function mpegTs(address: string): boolean {
 
 /**
  * Plays the media address in the element; a fatal error of the HLS library
- * goes to `failed`. An element that cannot play MPEG-TS fails a TS stream at
- * once: on a live-paced stream it waits for probe data instead of reporting an
- * error, which would hold the next rung back until the start-up timer ran out.
+ * goes to `failed`. An element that cannot play MPEG-TS fails a TS stream that
+ * the device fetches itself at once: on a live-paced stream it waits for probe
+ * data instead of reporting an error, which would hold the software engine back
+ * until the start-up timer ran out.
  */
 export function startWebView(player: Player, stage: HTMLElement, video: HTMLVideoElement, media: string, failed: (error: Error) => void): void {
   const Hls = player.result?.format === "hls" ? hlsLibrary() : undefined;
@@ -36,7 +37,7 @@ export function startWebView(player: Player, stage: HTMLElement, video: HTMLVide
     hls.loadSource(media);
   } else {
     ensureSelects(stage);
-    if (mpegTs(player.sourceUrl) && video.canPlayType("video/mp2t") === "") {
+    if (!player.server && mpegTs(player.sourceUrl) && video.canPlayType("video/mp2t") === "") {
       // Left without a source, so the stream is not fetched twice while the next rung starts.
       queueMicrotask(() => {
         if (player.video === video) failed(new Error(UNDECODABLE));
