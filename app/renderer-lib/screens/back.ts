@@ -10,9 +10,10 @@ import { dismissEndSuggestions } from "./end-suggestions";
 import { error, toast } from "./feedback";
 import { home } from "./home";
 import { library } from "./library";
-import { navigationHistory, restorePage, type SeriesReturn } from "./page-records";
+import { navigationHistory, restorePage } from "./page-records";
 import { hideSeekPreview, leavePlayer, showTier } from "./player-screen";
 import { auth } from "./sign-in";
+import type { SeriesReturn } from "./state";
 
 export const PRESS_AGAIN = "Press again to exit fullscreen";
 export const EXIT_QUESTION = "Exit Corvalin?";
@@ -68,7 +69,7 @@ async function backOnPlayer(): Promise<void> {
 /** Back from a series' episodes to the list of series as it was left. */
 function leaveSeries(): Promise<void> {
   const { state } = screens;
-  const view = (state.seriesReturn ?? {}) as Partial<SeriesReturn>;
+  const view: Partial<SeriesReturn> = state.seriesReturn ?? {};
   Object.assign(state, {
     group: view.group ?? "",
     query: view.query ?? "",

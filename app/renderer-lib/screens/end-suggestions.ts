@@ -5,6 +5,7 @@ import { poster } from "./browse-poster";
 import type { CatalogItem } from "./browse-store";
 import { element, listen, screens } from "./context";
 import { isLive, player, playingItem } from "./player-screen-binders";
+import { isSeries } from "./player-screen-related";
 import { showTier, stopHide } from "./player-screen-tiers";
 
 const MIN_DURATION_S = 180;
@@ -28,7 +29,7 @@ function suggestions(): CatalogItem[] {
   const item = playingItem();
   const id = String(item?.id);
   let titles = related;
-  if (item?.kind === "series") {
+  if (item && isSeries(item)) {
     const place = related.findIndex((title) => String(title.id) === id);
     if (place >= 0) titles = related.slice(place + 1);
   }

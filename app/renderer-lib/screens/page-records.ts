@@ -11,19 +11,10 @@ import { home } from "./home";
 import { library } from "./library";
 import { play } from "./player-screen";
 import { player, playingItem, type PlayingItem } from "./player-screen-binders";
-import type { CatalogKind, LibraryMode, ScreenName } from "./state";
+import type { CatalogKind, LibraryMode, ScreenName, SeriesReturn } from "./state";
 
 export const HISTORY_LIMIT = 30;
 export const PLAYLIST_GONE = "That playlist is no longer available.";
-
-/** The browse view to go back to from a series' episodes. */
-export interface SeriesReturn {
-  group: string;
-  query: string;
-  focus: string;
-  scroll: number;
-  categoryScroll: number;
-}
 
 export interface PageRecord {
   screen: Exclude<ScreenName, "auth">;
@@ -69,7 +60,7 @@ export function rememberPage(): void {
     series: state.series,
     seriesTitle: state.seriesTitle,
     seriesCategory: state.seriesCategory,
-    seriesReturn: state.seriesReturn ? { ...(state.seriesReturn as SeriesReturn) } : null,
+    seriesReturn: state.seriesReturn ? { ...state.seriesReturn } : null,
     focus: state.focus,
     scroll: state.scroll,
     categoryScroll: state.categoryScroll,

@@ -1,7 +1,7 @@
 // The parental controls dialog: the PIN, the unlock period, the on/off switch
 // and the lock rules. The rules are edited on a copy; nothing changes until
 // "Save controls" succeeds.
-import type { ParentalSettings } from "../../renderer/core";
+import type { ParentalRule, ParentalSettings } from "../../renderer/core";
 import { refreshMe } from "./account";
 import { listen, screens } from "./context";
 import { modal, ownClick, type DialogHandle } from "./dialogs";
@@ -10,11 +10,6 @@ import { button } from "./markup";
 
 export const UNLOCK_MINUTES = [5, 15, 30, 60, 120];
 const DEFAULT_MINUTES = 30;
-
-interface Rule {
-  providerId?: unknown;
-  category?: unknown;
-}
 
 interface Settings extends ParentalSettings {
   configured?: boolean;
@@ -26,7 +21,7 @@ let editorsOpened = 0;
 export function parentalSettings(): void {
   const settings = (screens.state.parental ?? {}) as Settings;
   // Entries that are no rule at all could never be sent back.
-  const rules: Rule[] = (settings.rules ?? []).filter((rule): rule is NonNullable<typeof rule> => Boolean(rule) && typeof rule === "object");
+  const rules: ParentalRule[] = (settings.rules ?? []).filter((rule): rule is ParentalRule => Boolean(rule) && typeof rule === "object");
   const dialog: DialogHandle = modal("Parental controls", formMarkup(settings), (dialogRoot) => {
     const form = dialogRoot.querySelector("#parental-form") as HTMLFormElement;
     const list = form.querySelector("#rules") as HTMLElement;
@@ -59,7 +54,7 @@ function formMarkup(settings: Settings): string {
 }
 
 /** Draws the working copy; open editors go with the old content. */
-function drawRules(list: HTMLElement, rules: Rule[]): void {
+function drawRules(list: HTMLElement, rules: ParentalRule[]): void {
   const escape = Corvalin.escape;
   const playlists = screens.state.me?.providers ?? [];
   list.innerHTML = rules
@@ -78,7 +73,7 @@ function drawRules(list: HTMLElement, rules: Rule[]): void {
   }
 }
 
-function addEditor(list: HTMLElement, rules: Rule[]): void {
+function addEditor(list: HTMLElement, rules: ParentalRule[]): void {
   const escape = Corvalin.escape;
   const serial = ++editorsOpened;
   const options = (screens.state.me?.providers ?? []).map((entry) => `<option value="${escape(entry.id)}">${escape(entry.name)}</option>`).join("");
@@ -101,7 +96,7 @@ function addEditor(list: HTMLElement, rules: Rule[]): void {
   playlist.focus();
 }
 
-async function save(dialog: DialogHandle, form: HTMLFormElement, rules: Rule[]): Promise<void> {
+async function save(dialog: DialogHandle, form: HTMLFormElement, rules: ParentalRule[]): Promise<void> {
   const fields = CV_FORM(form);
   const confirmation = fields.confirmation ?? "";
   const update = {

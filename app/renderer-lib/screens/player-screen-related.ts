@@ -74,7 +74,7 @@ function clock(time: unknown): string {
   return TIME.format(new Date(Number(time)));
 }
 
-function isSeries(item: PlayingItem): boolean {
+export function isSeries(item: PlayingItem): boolean {
   return item.kind === "series";
 }
 

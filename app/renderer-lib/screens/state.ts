@@ -32,6 +32,15 @@ export interface Pairing {
   secret?: unknown;
 }
 
+/** The browse view to go back to from a series' episodes. */
+export interface SeriesReturn {
+  group: string;
+  query: string;
+  focus: string;
+  scroll: number;
+  categoryScroll: number;
+}
+
 export interface ScreenState {
   screen: ScreenName;
   kind: CatalogKind;
@@ -67,7 +76,7 @@ export interface ScreenState {
   policyKey?: string;
   seriesTitle?: string;
   seriesCategory?: string;
-  seriesReturn?: unknown;
+  seriesReturn?: SeriesReturn | null;
   returnScreen?: ScreenName;
   playingItem?: unknown;
   seekPreview?: unknown;
