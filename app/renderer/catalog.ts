@@ -180,7 +180,7 @@ export class Catalog {
   }
 
   /**
-   * Deletes every row of one snapshot, a share of ordinals per transaction so
+   * Deletes every row of one snapshot, a share of rows per transaction so
    * that page reads queued meanwhile wait for one share, not the whole
    * snapshot. The shares go from the top down: a screen still holding the
    * snapshot's meta meanwhile finds its first rows in place and in order, never
@@ -189,20 +189,23 @@ export class Catalog {
    */
   async removeSnapshot(snapshot: string): Promise<void> {
     const db = await this.db;
-    let below: number | undefined = Infinity;
-    while (below !== undefined) {
-      const top: number = below;
-      // Each share ends at the last row left, so gaps between ordinals cost no empty shares.
-      below = await this.transaction<number>(db, ["items"], "readwrite", (transaction, done) => {
-        const store = transaction.objectStore("items");
-        const left = IDBKeyRange.bound([snapshot, -Infinity], [snapshot, top], false, true);
-        onSuccess(store.openKeyCursor(left, "prev"), transaction, (cursor) => {
-          if (!cursor) return;
-          const start = ordinalOf(cursor.primaryKey) - REMOVE_SHARE + 1;
-          store.delete(IDBKeyRange.bound([snapshot, start], [snapshot, top], false, true));
-          done(start);
-        });
+    // The shares' first ordinals, found before anything goes: a backward cursor
+    // would have to step over every row already deleted above it.
+    const starts = await this.transaction<number[]>(db, ["items"], "readonly", (transaction, done) => {
+      const found: number[] = [];
+      done(found);
+      onSuccess(transaction.objectStore("items").openKeyCursor(snapshotRows(snapshot)), transaction, (cursor) => {
+        if (!cursor) return;
+        found.push(ordinalOf(cursor.primaryKey));
+        cursor.advance(REMOVE_SHARE);
       });
+    });
+    let top = Infinity;
+    for (const start of (starts ?? []).reverse()) {
+      await this.transaction(db, ["items"], "readwrite", (transaction) => {
+        transaction.objectStore("items").delete(IDBKeyRange.bound([snapshot, start], [snapshot, top], false, true));
+      });
+      top = start;
     }
   }
 
