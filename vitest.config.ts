@@ -16,5 +16,7 @@ export default defineConfig({
     maxWorkers: workers,
     minWorkers: 1,
     maxConcurrency: 4,
+    // A page waited on while other workers' browsers and FFmpeg run can take a few seconds to get there.
+    expect: { poll: { timeout: 5_000 } },
   },
 });
