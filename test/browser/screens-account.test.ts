@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import type { StandinAccount, StandinService } from "../../standin/service";
 import { control, launchPageBrowser, servePage, startTestService, type FakeDesktop, type HeldAnswer, type OpenOptions, type ScreensPage } from "../support/fake-desktop";
 import type { LoopbackServer } from "../support/loopback-server";
+import { onPageObjects } from "../support/page-heap";
 import type { PageServer } from "../support/page-chromium";
 import { m3u, numbered, openBrowse, screenState, signedIn, startPlaylistProvider, waitForCount, type SignedIn } from "./screens-browse-fixture";
 
@@ -270,19 +271,7 @@ const storedRows = (page: Page) =>
 
 /** Runs a function on the page's one catalog store, found among the page's objects. */
 async function onCatalog<T>(page: Page, functionDeclaration: string): Promise<T> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { result: prototype } = await session.send("Runtime.evaluate", { expression: "Corvalin.Catalog.prototype" });
-    const { objects } = await session.send("Runtime.queryObjects", { prototypeObjectId: prototype.objectId! });
-    const { result } = await session.send("Runtime.callFunctionOn", {
-      objectId: objects.objectId!,
-      functionDeclaration: `function () { const store = this[0]; return (${functionDeclaration})(store, this.length); }`,
-      returnByValue: true,
-    });
-    return result.value as T;
-  } finally {
-    await session.detach();
-  }
+  return onPageObjects<T>(page, "Corvalin.Catalog.prototype", `function () { const store = this[0]; return (${functionDeclaration})(store, this.length); }`);
 }
 
 async function confirmSignOut(page: Page): Promise<void> {

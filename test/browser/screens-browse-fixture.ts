@@ -6,6 +6,7 @@ import { expect } from "vitest";
 import type { StandinAccount, StandinService } from "../../standin/service";
 import { openScreens, signInDirectly, type OpenOptions, type ScreensPage } from "../support/fake-desktop";
 import { startServer, type LoopbackServer } from "../support/loopback-server";
+import { onPageObjects } from "../support/page-heap";
 import type { PageServer } from "../support/page-chromium";
 
 export const PIN = "2468";
@@ -142,16 +143,9 @@ export async function screenItems(page: Page): Promise<Record<string, unknown>[]
 /** One walk of the page's heap finds the state object; later reads of the same document take it from there. */
 async function holdScreenState(page: Page): Promise<void> {
   if (await page.evaluate(() => "__screenState" in globalThis)) return;
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { result: prototype } = await session.send("Runtime.evaluate", { expression: "Object.prototype" });
-    const { objects } = await session.send("Runtime.queryObjects", { prototypeObjectId: prototype.objectId! });
-    await session.send("Runtime.callFunctionOn", {
-      objectId: objects.objectId!,
-      functionDeclaration:
-        "function () { globalThis.__screenState = this.find((entry) => 'viewEpoch' in entry && 'categoryQuery' in entry && 'kind' in entry); }",
-    });
-  } finally {
-    await session.detach();
-  }
+  await onPageObjects(
+    page,
+    "Object.prototype",
+    "function () { globalThis.__screenState = this.find((entry) => 'viewEpoch' in entry && 'categoryQuery' in entry && 'kind' in entry); }",
+  );
 }

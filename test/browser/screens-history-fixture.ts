@@ -3,36 +3,28 @@
 // screens module itself publishes nothing), found among the page's objects
 // through the protocol; and the navigation history read back.
 import type { Page } from "playwright-core";
+import { onPageObjects } from "../support/page-heap";
 
 const FUNCTIONS = ["rememberPage", "restorePage"];
 
 export async function exposeHistory(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const call = async (prototype: string, declaration: string) => {
-      const { result } = await session.send("Runtime.evaluate", { expression: prototype });
-      const { objects } = await session.send("Runtime.queryObjects", { prototypeObjectId: result.objectId! });
-      const { result: answer } = await session.send("Runtime.callFunctionOn", { objectId: objects.objectId!, functionDeclaration: declaration, returnByValue: true });
-      return answer.value as string;
-    };
-    await call(
-      "Object.prototype",
-      "function () { const state = this.find((entry) => 'viewEpoch' in entry && 'categoryQuery' in entry && 'kind' in entry);" +
-        " const values = this.find((entry) => 'navigationHistory' in entry && 'rapidTarget' in entry);" +
-        " globalThis.__history = Object.assign(globalThis.__history || {}, { state, values }); return ''; }",
-    );
-    const missing = await call(
-      "Function.prototype",
-      `function () { const wanted = ${JSON.stringify(FUNCTIONS)}; const own = (fn) => !Function.prototype.toString.call(fn).includes("[native code]");` +
-        " const missing = [];" +
-        " for (const name of wanted) { const matches = this.filter((fn) => fn.name === name && own(fn));" +
-        "   if (matches.length === 1) globalThis.__history[name] = matches[0]; else missing.push(name + ':' + matches.length); }" +
-        " return missing.join(','); }",
-    );
-    if (missing) throw new Error(`page-record functions not found uniquely: ${missing}`);
-  } finally {
-    await session.detach();
-  }
+  await onPageObjects(
+    page,
+    "Object.prototype",
+    "function () { const state = this.find((entry) => 'viewEpoch' in entry && 'categoryQuery' in entry && 'kind' in entry);" +
+      " const values = this.find((entry) => 'navigationHistory' in entry && 'rapidTarget' in entry);" +
+      " globalThis.__history = Object.assign(globalThis.__history || {}, { state, values }); }",
+  );
+  const missing = await onPageObjects<string>(
+    page,
+    "Function.prototype",
+    `function () { const wanted = ${JSON.stringify(FUNCTIONS)}; const own = (fn) => !Function.prototype.toString.call(fn).includes("[native code]");` +
+      " const missing = [];" +
+      " for (const name of wanted) { const matches = this.filter((fn) => fn.name === name && own(fn));" +
+      "   if (matches.length === 1) globalThis.__history[name] = matches[0]; else missing.push(name + ':' + matches.length); }" +
+      " return missing.join(','); }",
+  );
+  if (missing) throw new Error(`page-record functions not found uniquely: ${missing}`);
 }
 
 export interface HistoryInternals {

@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { launchPageBrowser, servePage, startTestService, type ScreensPage } from "../support/fake-desktop";
 import type { LoopbackServer } from "../support/loopback-server";
+import { onPageObjects } from "../support/page-heap";
 import type { PageServer } from "../support/page-chromium";
 import { remoteKeys, type KeyName, type RemoteKeys } from "../support/remote-keys";
 import { activeKey, m3u, numbered, openBrowse, signedIn, startPlaylistProvider, waitForCount, type SignedIn } from "./screens-browse-fixture";
@@ -59,17 +60,7 @@ const repeat = (key: KeyName, times: number): KeyName[] => Array.from({ length: 
 
 /** Sets the screens module's `loadingMore` flag, found among the page's objects through the protocol. */
 async function setLoadingMore(page: Page, value: boolean): Promise<void> {
-  const protocol = await page.context().newCDPSession(page);
-  try {
-    const { result: prototype } = await protocol.send("Runtime.evaluate", { expression: "Object.prototype" });
-    const { objects } = await protocol.send("Runtime.queryObjects", { prototypeObjectId: prototype.objectId! });
-    await protocol.send("Runtime.callFunctionOn", {
-      objectId: objects.objectId!,
-      functionDeclaration: `function () { this.find((entry) => 'loadingMore' in entry && 'dialogClose' in entry).loadingMore = ${value}; }`,
-    });
-  } finally {
-    await protocol.detach();
-  }
+  await onPageObjects(page, "Object.prototype", `function () { this.find((entry) => 'loadingMore' in entry && 'dialogClose' in entry).loadingMore = ${value}; }`);
 }
 
 describe("spatial focus on the browse screen", () => {

@@ -14,6 +14,7 @@ import type { StandinService } from "../../standin/service";
 import { openScreens, servePage, signInDirectly, startTestService, launchPageBrowser, type ScreensPage } from "./fake-desktop";
 import { startServer, type LoopbackServer } from "./loopback-server";
 import type { PageServer } from "./page-chromium";
+import { onPageObjects } from "./page-heap";
 
 const MEDIA_CACHE = path.join(os.tmpdir(), "corvalin-player-media");
 const CREDENTIALS = { username: "viewer", password: "pw" };
@@ -135,33 +136,24 @@ const INTERNALS = ["play", "leavePlayer", "stepSeek", "previewTime", "showTier",
  * objects through the protocol.
  */
 async function exposeInternals(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const expose = async (prototype: string, declaration: string) => {
-      const { result } = await session.send("Runtime.evaluate", { expression: prototype });
-      const { objects } = await session.send("Runtime.queryObjects", { prototypeObjectId: result.objectId! });
-      const { result: answer } = await session.send("Runtime.callFunctionOn", { objectId: objects.objectId!, functionDeclaration: declaration, returnByValue: true });
-      return answer.value as string;
-    };
-    await expose(
-      "Object.prototype",
-      "function () { const state = this.find((entry) => 'viewEpoch' in entry && 'categoryQuery' in entry && 'kind' in entry);" +
-        " const values = this.find((entry) => 'rapidTarget' in entry && 'hideTimer' in entry);" +
-        " const screens = this.find((entry) => 'player' in entry && 'catalog' in entry && 'root' in entry);" +
-        " globalThis.__screens = Object.assign(globalThis.__screens || {}, { state, values, player: screens.player }); return ''; }",
-    );
-    const missing = await expose(
-      "Function.prototype",
-      `function () { const wanted = ${JSON.stringify(INTERNALS)}; const own = (fn) => !Function.prototype.toString.call(fn).includes("[native code]");` +
-        " const found = {}; const missing = [];" +
-        " for (const name of wanted) { const matches = this.filter((fn) => fn.name === name && own(fn));" +
-        "   if (matches.length === 1) found[name] = matches[0]; else missing.push(name + ':' + matches.length); }" +
-        " Object.assign(globalThis.__screens, found); return missing.join(','); }",
-    );
-    if (missing) throw new Error(`screens internals not found uniquely: ${missing}`);
-  } finally {
-    await session.detach();
-  }
+  await onPageObjects(
+    page,
+    "Object.prototype",
+    "function () { const state = this.find((entry) => 'viewEpoch' in entry && 'categoryQuery' in entry && 'kind' in entry);" +
+      " const values = this.find((entry) => 'rapidTarget' in entry && 'hideTimer' in entry);" +
+      " const screens = this.find((entry) => 'player' in entry && 'catalog' in entry && 'root' in entry);" +
+      " globalThis.__screens = Object.assign(globalThis.__screens || {}, { state, values, player: screens.player }); }",
+  );
+  const missing = await onPageObjects<string>(
+    page,
+    "Function.prototype",
+    `function () { const wanted = ${JSON.stringify(INTERNALS)}; const own = (fn) => !Function.prototype.toString.call(fn).includes("[native code]");` +
+      " const found = {}; const missing = [];" +
+      " for (const name of wanted) { const matches = this.filter((fn) => fn.name === name && own(fn));" +
+      "   if (matches.length === 1) found[name] = matches[0]; else missing.push(name + ':' + matches.length); }" +
+      " Object.assign(globalThis.__screens, found); return missing.join(','); }",
+  );
+  if (missing) throw new Error(`screens internals not found uniquely: ${missing}`);
 }
 
 export interface ScreensInternals {
