@@ -190,9 +190,14 @@ describe("going back to a browse record", () => {
     const saved = await leaveLoadedGrid(page);
     const since = (await pageReads(page)).length;
     await back(page);
-    await expect.poll(() => activeKey(page)).toBe(saved.key);
-    expect(await page.locator("#titles .poster").count()).toBe(120);
-    expect(await page.locator("#titles").evaluate((grid) => grid.scrollTop)).toBe(saved.scroll);
+    // The first page already focuses the tile when it is among its titles; only the last one scrolls as before.
+    const grid = () =>
+      page.locator("#titles").evaluate((titles) => ({
+        count: titles.querySelectorAll(".poster").length,
+        key: (document.activeElement as HTMLElement | null)?.dataset.key,
+        scroll: titles.scrollTop,
+      }));
+    await expect.poll(grid).toEqual({ count: 120, key: saved.key, scroll: saved.scroll });
     expect(await readsOf(page, since)).toEqual([0, 40, 80].map((offset) => ({ offset, group: "Big", sort: "provider" })));
     expect(await text(page, "#category-heading")).toBe("Big");
   });
