@@ -124,6 +124,8 @@ class LocalDecoder {
   ended = false;
   opened = false;
   ready = 0;
+  /** The pipeline's element when the adapter paused it itself, which the engine then does not resume. */
+  heldElement: HTMLVideoElement | null = null;
   volume: number;
   muted: boolean;
   rate: number;
@@ -349,8 +351,11 @@ class LocalDecoder {
         value: () =>
           adapter.enqueue(async () => {
             await adapter.engine.resume();
+            const held = adapter.heldElement;
+            adapter.heldElement = null;
+            if (held) await held.play();
             // A playing engine would refuse a second play while its first has not answered.
-            if (adapter.paused || adapter.ended || adapter.ready < ENGINE_READY) await adapter.playEngine();
+            else if (adapter.paused || adapter.ended || adapter.ready < ENGINE_READY) await adapter.playEngine();
             adapter.paused = false;
             adapter.fire("play");
             adapter.fire("playing");
@@ -362,7 +367,15 @@ class LocalDecoder {
         value: () => {
           adapter.paused = true;
           adapter.fire("pause");
-          void adapter.enqueue(() => adapter.engine.pause());
+          void adapter.enqueue(async () => {
+            await adapter.engine.pause();
+            // On a live source through the web view's media pipeline the engine's pause leaves its element playing.
+            const played = adapter.pipelineElement();
+            if (played && !played.paused && adapter.paused) {
+              played.pause();
+              adapter.heldElement = played;
+            }
+          });
         },
       },
       requestPictureInPicture: reads(() => undefined),

@@ -80,6 +80,28 @@ describe("the playback ladder in Chromium", () => {
     await page.close();
   }, 60_000);
 
+  it("pauses a live MPEG-TS channel on the software engine, whose picture then stands until it is played again", async () => {
+    const page = await rig.newPage();
+    expect(await play(page, channel("p1"), direct(rig.addresses.liveTs(1)))).toBe("opened");
+    expect((await playedPast(page, 1)).engine).toBe("local-webcodecs-wasm");
+    const shown = () =>
+      page.evaluate(() => {
+        const played = document.querySelector<HTMLVideoElement>(".local-decoder-surface video")!;
+        return { paused: played.paused, time: played.currentTime };
+      });
+    const toggle = () => page.evaluate(() => (window as unknown as { harness: { player: { toggle(): Promise<void> } } }).harness.player.toggle());
+    for (let round = 0; round < 2; round++) {
+      await toggle();
+      await expect.poll(() => shown().then((view) => view.paused)).toBe(true);
+      const held = (await shown()).time;
+      await page.waitForTimeout(1_000);
+      expect(await shown()).toEqual({ paused: true, time: held });
+      await toggle();
+      await expect.poll(() => shown().then((view) => view.time), { timeout: 10_000 }).toBeGreaterThan(held + 0.5);
+    }
+    await page.close();
+  }, 60_000);
+
   it("takes a stream neither the web view nor the engine can decode to the local transcoder, which plays it", async () => {
     const page = await rig.newPage();
     expect(await play(page, channel("x1"), direct(rig.addresses.legacyLiveTs))).toBe("opened");
