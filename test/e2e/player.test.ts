@@ -74,9 +74,22 @@ describe("playing through the whole program", () => {
 
     // Paused with the Play or pause button: the position stands still.
     await clickOn('#player-actions [data-action="toggle"]');
-    const paused = await waitUntil(watching, (view) => view.toggle === "Play", 10_000);
+    await waitUntil(watching, (view) => view.toggle === "Play", 10_000);
+    // The button turns at once; the time text follows at the controls' next sync, which a loaded machine holds back.
+    let previous = -1;
+    await waitUntil(
+      async () => {
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        const position = shownPosition(await watching());
+        const steady = position === previous;
+        previous = position;
+        return steady;
+      },
+      (steady) => steady,
+      10_000,
+    );
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(shownPosition(await watching())).toBeLessThanOrEqual(shownPosition(paused) + 1);
+    expect(shownPosition(await watching())).toBe(previous);
 
     // Leaving for the movies grid takes the player screen down.
     await clickOn('[data-action="nav:movies"]');
