@@ -307,8 +307,10 @@ describe("start", () => {
   it("times out without a segment, stopping the job and removing its folder", async () => {
     const { transcoder, fake, work } = await setup({ mode: "silent" }, { startLimitMs: 400 });
     await expect(transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 })).rejects.toThrow(TIMED_OUT);
-    const [run] = await fake!.runs();
-    expect(alive(run.pid)).toBe(false);
+    // Under load the time-out can come before the fake's Node has even started and recorded its run.
+    const pids = await fake!.pids();
+    expect(pids.length).toBeGreaterThan(0);
+    expect(pids.filter(alive)).toEqual([]);
     expect(await jobFolders(work)).toEqual([]);
     expect(transcoder.jobs.size).toBe(0);
   });
@@ -316,27 +318,27 @@ describe("start", () => {
   it("is cancelled by local-stop while it waits, and tries no further candidate", async () => {
     const { transcoder, fake, work } = await setup({ mode: "silent" });
     const starting = transcoder.start({ url: live(), position: 0, live: true });
-    await vi.waitFor(async () => expect(await fake!.runs()).toHaveLength(1));
+    await vi.waitFor(async () => expect(await fake!.pids()).toHaveLength(1), { timeout: 10_000 });
     // Held before the stop, which may settle the start while it waits for the process.
     const cancelled = expect(starting).rejects.toThrow(CANCELLED);
     await transcoder.stop();
     await cancelled;
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await fake!.runs()).toHaveLength(1);
+    expect(await fake!.pids()).toHaveLength(1);
     expect(await jobFolders(work)).toEqual([]);
   });
 
   it("is cancelled by a second start, which then runs alone", async () => {
     const { transcoder, fake } = await setup({ mode: "segment", delayMs: 300 });
     const first = transcoder.start({ url: provider.url("p.test", "/one.ts"), position: 0 });
-    await vi.waitFor(async () => expect(await fake!.runs()).toHaveLength(1));
+    await vi.waitFor(async () => expect(await fake!.pids()).toHaveLength(1), { timeout: 10_000 });
     const second = transcoder.start({ url: provider.url("p.test", "/two.ts"), position: 0 });
     await expect(first).rejects.toThrow(CANCELLED);
     const result = await second;
     expect([...transcoder.jobs.keys()]).toEqual([result.id]);
-    const runs = await fake!.runs();
-    expect(runs).toHaveLength(2);
-    expect(alive(runs[0].pid)).toBe(false);
+    const pids = await fake!.pids();
+    expect(pids).toHaveLength(2);
+    expect(alive(pids[0])).toBe(false);
   });
 });
 

@@ -28,12 +28,15 @@ async function playAndWait(page: Page, name: string): Promise<void> {
   }, name);
 }
 
-/** Pauses the Player at this position and waits until the element stands there. */
+/**
+ * Pauses the Player, then seeks it to this position and waits until the element stands there.
+ * Paused first, so that no playing moment between the seek and the pause moves it past the position.
+ */
 async function pauseAt(page: Page, seconds: number): Promise<void> {
   await page.evaluate(async (target) => {
     const { player } = globalThis.__screens;
-    await player.seek(target);
     if (player.wanted) await player.toggle();
+    await player.seek(target);
   }, seconds);
   await page.waitForFunction((target) => {
     const video = globalThis.__screens.player.video!;

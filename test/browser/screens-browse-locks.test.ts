@@ -1,7 +1,7 @@
 // Parental locks on the browse screen in Chromium against the stand-in
 // service: a playlist locked whole, a chosen category that becomes locked, a
 // 423 answer from a catalog page, and a series whose category is locked.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinAccount, StandinService } from "../../standin/service";
 import { control, launchPageBrowser, servePage, startTestService, type OpenOptions, type ScreensPage } from "../support/fake-desktop";
@@ -52,8 +52,11 @@ beforeAll(async () => {
   await setLocks(service, whole, sessions[whole.id].token, [{ providerId: sessions[whole.id].playlistIds[0], category: null }]);
   for (const entry of [hider, blocked, seriesLock]) await setLocks(service, entry, sessions[entry.id].token, []);
 });
+// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
+afterEach(async () => {
+  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
+});
 afterAll(async () => {
-  for (const screens of opened) await screens.close().catch(() => {});
   await browser?.close();
   await pages?.close();
   await service?.close();

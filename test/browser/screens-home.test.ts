@@ -2,7 +2,7 @@
 // continue watching looked up title by title in the current playlist, the
 // history tile's remove button, and Home or My list chosen on the player
 // screen after the playlist went away.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, servePage, startTestService, type OpenOptions, type ScreensPage } from "../support/fake-desktop";
@@ -40,8 +40,11 @@ beforeAll(async () => {
     movieIds[account.id] = Object.fromEntries(page.items.map((item: { name: string; id: string }) => [item.name, item.id]));
   }
 });
+// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
+afterEach(async () => {
+  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
+});
 afterAll(async () => {
-  for (const screens of opened) await screens.close().catch(() => {});
   await browser?.close();
   await pages?.close();
   await service?.close();

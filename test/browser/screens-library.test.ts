@@ -2,7 +2,7 @@
 // three tabs, removing a favorite, a tab chosen while the previous tab's
 // lookups run, removing from the watch history, and "Clear all" with its
 // confirmation.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, servePage, startTestService, type ScreensPage } from "../support/fake-desktop";
@@ -35,8 +35,11 @@ beforeAll(async () => {
 });
 // Every case starts with an empty watch history.
 beforeEach(() => serviceApi(service, session.token, "DELETE", "/history", { providerId: playlist, all: true }));
+// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
+afterEach(async () => {
+  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
+});
 afterAll(async () => {
-  for (const screens of opened) await screens.close().catch(() => {});
   await browser?.close();
   await pages?.close();
   await service?.close();

@@ -3,7 +3,7 @@
 // sign-in screen, and going back to a browse screen (its loaded pages again,
 // scroll and focus, the epoch guard, a load that adds nothing, the order in
 // force), a series, a removed playlist and the library.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, servePage, startTestService, type OpenOptions, type ScreensPage } from "../support/fake-desktop";
@@ -55,8 +55,11 @@ beforeAll(async () => {
   browser = await launchPageBrowser();
   for (const account of [viewer, mover]) sessions[account.id] = await signedIn(service, account);
 }, 60_000);
+// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
+afterEach(async () => {
+  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
+});
 afterAll(async () => {
-  for (const screens of opened) await screens.close().catch(() => {});
   await browser?.close();
   await pages?.close();
   await service?.close();

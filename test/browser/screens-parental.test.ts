@@ -1,7 +1,7 @@
 // The parental controls dialog in Chromium against the stand-in service: the
 // form drawn from the settings, the rule list and its editors on a working
 // copy, what a save sends and what the service keeps, and failures.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, servePage, startTestService, type FakeDesktop, type ScreensPage } from "../support/fake-desktop";
@@ -28,8 +28,11 @@ beforeAll(async () => {
   browser = await launchPageBrowser();
   for (const account of [viewer, saver]) sessions[account.id] = await signedIn(service, account);
 });
+// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
+afterEach(async () => {
+  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
+});
 afterAll(async () => {
-  for (const screens of opened) await screens.close().catch(() => {});
   await browser?.close();
   await pages?.close();
   await service?.close();
@@ -38,7 +41,8 @@ afterAll(async () => {
 
 /** Opens the account screen; with `parental`, the account it draws from carries these settings. */
 async function openDialog(accountId: string, parental?: Record<string, unknown>): Promise<ScreensPage> {
-  const screens = await openBrowse(browser, pages, service, { session: sessions[accountId].token });
+  // The page clock stands still, so that no 15-second account refresh takes the injected settings before the account screen's own.
+  const screens = await openBrowse(browser, pages, service, { session: sessions[accountId].token, fakeClock: true });
   opened.push(screens);
   await waitForCount(screens.page, "1 titles");
   if (parental) {

@@ -1,7 +1,7 @@
 // The parental PIN dialog and the PIN reset in Chromium against the stand-in
 // service: field validation, focus, failures that keep the dialog open, and a
 // dialog replaced while its work waits.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, openScreens, servePage, signInDirectly, startTestService, type ScreensPage } from "../support/fake-desktop";
@@ -38,8 +38,11 @@ beforeAll(async () => {
     expect(response.status).toBe(200);
   }
 });
+// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
+afterEach(async () => {
+  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
+});
 afterAll(async () => {
-  for (const screens of opened) await screens.close().catch(() => {});
   await browser?.close();
   await pages?.close();
   await service?.close();
@@ -117,7 +120,8 @@ describe("the PIN dialog", () => {
     await page.waitForFunction(() => document.getElementById("dialog-root")?.innerHTML === "");
     await page.waitForSelector('[data-screen="browse"]:not([data-drawn-before])');
     // The unlock's own account refresh comes first; the browse screen then refreshes and reads its catalog.
-    const requests = screens.desktop.requests();
+    // The cast poll runs on its own 3-second timer and may fall anywhere between.
+    const requests = screens.desktop.requests().filter((request) => request !== "POST /cast/poll");
     const unlock = requests.lastIndexOf("POST /parental/unlock");
     expect(requests.slice(unlock, unlock + 2)).toEqual(["POST /parental/unlock", "GET /me?idle=1"]);
   });

@@ -2,7 +2,7 @@
 // Xtream-style provider: the fields and their rules, the password rule that
 // follows the type, what a save sends, a failed save, and the switch to the
 // saved playlist.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, servePage, startTestService, type FakeDesktop, type ScreensPage } from "../support/fake-desktop";
@@ -54,8 +54,11 @@ beforeAll(async () => {
   browser = await launchPageBrowser();
   session = await signedIn(service, viewer);
 });
+// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
+afterEach(async () => {
+  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
+});
 afterAll(async () => {
-  for (const screens of opened) await screens.close().catch(() => {});
   await browser?.close();
   await pages?.close();
   await service?.close();

@@ -1,6 +1,6 @@
 // The sign-in screen in Chromium against the stand-in service: its modes and
 // their rules, sign-up with verification, the password reset, and pairing.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, openScreens, servePage, startTestService, type ScreensPage } from "../support/fake-desktop";
@@ -22,6 +22,10 @@ afterAll(async () => {
   await browser?.close();
   await pages?.close();
   await service?.close();
+});
+// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
+afterEach(async () => {
+  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
 });
 
 async function signInScreen(options: { fakeClock?: boolean } = {}): Promise<ScreensPage> {
@@ -160,7 +164,8 @@ describe("sign-up, verification and the password reset", () => {
     await page.fill("#email", email);
     await page.fill("#password", "pw-new-123");
     await page.click('#auth-form button[type="submit"]');
-    await expect.poll(() => text(page, "#auth-form h1")).toBe("Verify your email");
+    // With the error line, so that a refused sign-up says why.
+    await expect.poll(async () => [await text(page, "#auth-form h1"), await text(page, "#form-error")]).toEqual(["Verify your email", ""]);
     await waitForToast(page, "Check your email for the verification code.");
     expect(await page.inputValue("#verify-email")).toBe(email);
     expect(await page.isDisabled("#verify-email")).toBe(true);
@@ -274,8 +279,4 @@ describe("pairing", () => {
     await page.waitForTimeout(200);
     expect(desktop.requests().filter((call) => call === "POST /pair/poll").length).toBe(pollsBefore + 1);
   });
-});
-
-afterAll(async () => {
-  for (const screens of opened) await screens.close().catch(() => {});
 });

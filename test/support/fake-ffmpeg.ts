@@ -27,6 +27,8 @@ export interface FakeFfmpeg {
   program: string;
   /** Every run so far, in order. */
   runs(): Promise<FakeRun[]>;
+  /** The process ids of every run, written by the launcher before Node starts, so also of a run stopped that early. */
+  pids(): Promise<number[]>;
 }
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "fake-ffmpeg.child.mjs");
@@ -37,8 +39,10 @@ export async function fakeFfmpeg(folder: string, plan: FakePlan, name = "ffmpeg"
   const record = `${program}.runs.jsonl`;
   await writeFile(planFile, JSON.stringify({ ...plan, record }));
   await writeFile(record, "");
+  const pidFile = `${program}.pids`;
+  await writeFile(pidFile, "");
   const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
-  await writeFile(program, `#!/bin/sh\nFAKE_FFMPEG_PLAN=${quote(planFile)} exec ${quote(process.execPath)} ${quote(script)} "$@"\n`);
+  await writeFile(program, `#!/bin/sh\necho $$ >> ${quote(pidFile)}\nFAKE_FFMPEG_PLAN=${quote(planFile)} exec ${quote(process.execPath)} ${quote(script)} "$@"\n`);
   await chmod(program, 0o755);
   return {
     program,
@@ -47,5 +51,6 @@ export async function fakeFfmpeg(folder: string, plan: FakePlan, name = "ffmpeg"
         .split("\n")
         .filter(Boolean)
         .map((line) => JSON.parse(line) as FakeRun),
+    pids: async () => (await readFile(pidFile, "utf8")).split("\n").filter(Boolean).map(Number),
   };
 }
