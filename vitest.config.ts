@@ -17,6 +17,6 @@ export default defineConfig({
     minWorkers: 1,
     maxConcurrency: 4,
     // A page waited on while other workers' browsers and FFmpeg run can take a few seconds to get there.
-    expect: { poll: { timeout: 5_000 } },
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -79,7 +79,7 @@ describe("local playback through the bridge", () => {
     const pid = runs[runs.length - 1].pid;
     expect(alive(pid)).toBe(true);
     await shell.bridge.invoke("exit");
-    await vi.waitFor(() => expect(quit).toHaveBeenCalledWith(0));
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledWith(0), { timeout: 10_000 });
     expect(alive(pid)).toBe(false);
   });
 });
