@@ -94,7 +94,8 @@ describe("chromium shell: bridge, guards and window", () => {
     window = await shell.createWindow(testWindowOptions);
     window.onFullscreenChange((on) => fullscreenEvents.push(on));
     await window.load(`${origin.origin}/index.html`);
-    await waitUntil(() => shell.evaluateInMainPage<number>("pageState.reports.length"), (count) => count === 3);
+    // On a loaded machine the first read can still reach the document before the page's own script has run.
+    await waitUntil(() => shell.evaluateInMainPage<number>("typeof pageState === 'object' ? pageState.reports.length : -1"), (count) => count === 3);
   });
 
   afterAll(async () => {
@@ -287,11 +288,16 @@ describe("chromium shell: bridge, guards and window", () => {
       expect(xWindow).toBeDefined();
       const { windowId } = await shell.sendToMainPage("Browser.getWindowForTarget", {});
 
+      // A user acts on a window that has settled, not within milliseconds of its last change.
+      const settled = async (on: boolean) => {
+        await waitUntil(() => x11.windowManagerFullscreen(xWindow!), (state) => state === on, 10_000);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      };
       await window.setFullscreen(true);
       fullscreenEvents.length = 0;
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await settled(true);
       await x11.setWindowManagerFullscreen(xWindow!, false);
-      await waitUntil(() => fullscreenEvents.length, (count) => count === 1);
+      await waitUntil(() => fullscreenEvents.length, (count) => count === 1, 10_000);
       expect(await window.isFullscreen()).toBe(false);
       // The browser still believes it is fullscreen; asking for fullscreen must work all the same.
       const { bounds } = await shell.sendToMainPage("Browser.getWindowBounds", { windowId });
@@ -300,15 +306,16 @@ describe("chromium shell: bridge, guards and window", () => {
       expect(await window.isFullscreen()).toBe(true);
 
       await window.setFullscreen(false);
-      // A user acts on a window that has settled, not within milliseconds of its last change.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await settled(false);
       await x11.setWindowManagerFullscreen(xWindow!, true);
-      await waitUntil(() => fullscreenEvents.length, (count) => count === 4);
+      await waitUntil(() => fullscreenEvents.length, (count) => count === 4, 10_000);
       expect(await window.isFullscreen()).toBe(true);
       await window.setFullscreen(false);
       expect(await window.isFullscreen()).toBe(false);
       expect(fullscreenEvents).toEqual([false, true, false, true, false]);
     } finally {
+      // The window goes on to the next tests whatever happened here.
+      await window.setFullscreen(false).catch(() => {});
       x11.close();
     }
   });

@@ -73,6 +73,12 @@ export class X11Client {
     return undefined;
   }
 
+  /** Whether the window manager has the window in its fullscreen state. */
+  async windowManagerFullscreen(window: number): Promise<boolean> {
+    const [state, fullscreen] = await Promise.all([this.atom("_NET_WM_STATE"), this.atom("_NET_WM_STATE_FULLSCREEN")]);
+    return (await this.property32(window, state)).includes(fullscreen);
+  }
+
   /** Ask the window manager to add (true) or remove (false) a window's fullscreen state. */
   async setWindowManagerFullscreen(window: number, on: boolean): Promise<void> {
     const [state, fullscreen] = await Promise.all([this.atom("_NET_WM_STATE"), this.atom("_NET_WM_STATE_FULLSCREEN")]);
