@@ -81,12 +81,14 @@ describe("shortcut keys", () => {
   it("a held key acts once; held next- and previous-track keys keep stepping", async () => {
     const screens = await watchLongFilm();
     const { page, keys } = screens;
-    const effect = async () => {
+    const position = () => page.evaluate(() => globalThis.__screens.player.position());
+    // The rapid target as steps from where the title stood: Space played it for a moment, longer on a loaded machine.
+    const effect = async (from: number) => {
       await settled(page);
-      return page.evaluate(() => {
+      return page.evaluate((from) => {
         const { state, values } = globalThis.__screens;
-        return { full: state.full, rapidTarget: values.rapidTarget === null ? null : Math.round(values.rapidTarget) };
-      });
+        return { full: state.full, rapidTarget: values.rapidTarget === null ? null : Math.round(values.rapidTarget - from) };
+      }, from);
     };
     const cases: [KeyName, number, { toggles: number; fullscreen: boolean[]; muted: boolean; full: boolean; rapidTarget: number | null }][] = [
       ["Space", 5, { toggles: 1, fullscreen: [], muted: false, full: false, rapidTarget: null }],
@@ -95,19 +97,21 @@ describe("shortcut keys", () => {
       ["KeyF", 2, { toggles: 2, fullscreen: [true, false], muted: false, full: false, rapidTarget: null }],
       ["KeyM", 5, { toggles: 2, fullscreen: [true, false], muted: true, full: false, rapidTarget: null }],
       ["KeyM", 0, { toggles: 2, fullscreen: [true, false], muted: false, full: false, rapidTarget: null }],
-      // A first press and three repeats: four rapid steps of 10 s from 100 s.
-      ["MediaTrackNext", 3, { toggles: 2, fullscreen: [true, false], muted: false, full: false, rapidTarget: 140 }],
-      ["MediaTrackPrevious", 1, { toggles: 2, fullscreen: [true, false], muted: false, full: false, rapidTarget: 120 }],
+      // A first press and three repeats: four rapid steps of 10 s.
+      ["MediaTrackNext", 3, { toggles: 2, fullscreen: [true, false], muted: false, full: false, rapidTarget: 40 }],
+      ["MediaTrackPrevious", 1, { toggles: 2, fullscreen: [true, false], muted: false, full: false, rapidTarget: 20 }],
     ];
     for (const [key, repeats, expected] of cases) {
+      const from = await position();
       await keys.press(key, repeats);
-      const seen = await effect();
+      const seen = await effect(from);
       expect({ key, toggles: await toggles(page), fullscreen: fullscreenCalls(screens), muted: (await sound(page)).muted, ...seen }).toEqual({ key, ...expected });
     }
     // Space paused and play/pause resumed; the steps add up to one seek 300 ms after the last.
     expect(await wanted(page)).toBe(false);
+    const stood = await position();
     await page.clock.runFor(300);
-    expect(await seeks(page)).toEqual([120]);
+    expect((await seeksMade(page)).map((to) => Math.round(to - stood))).toEqual([20]);
     expect(screens.problems).toEqual([]);
   });
 
