@@ -2,10 +2,11 @@
 // the parental panel and the playlists with their masked addresses, Lock now
 // and Refresh, removing a playlist, and signing out, also while a catalog
 // download runs.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinAccount, StandinService } from "../../standin/service";
 import { control, launchPageBrowser, servePage, startTestService, type FakeDesktop, type HeldAnswer, type OpenOptions, type ScreensPage } from "../support/fake-desktop";
+import { closeAfterEachTest } from "../support/close-pages";
 import type { LoopbackServer } from "../support/loopback-server";
 import { onPageObjects } from "../support/page-heap";
 import type { PageServer } from "../support/page-chromium";
@@ -58,10 +59,7 @@ beforeAll(async () => {
   browser = await launchPageBrowser();
   for (const account of Object.values(accounts)) sessions[account.id] = await signedIn(service, account);
 });
-// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
-afterEach(async () => {
-  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
-});
+closeAfterEachTest(opened);
 afterAll(async () => {
   await browser?.close();
   await pages?.close();

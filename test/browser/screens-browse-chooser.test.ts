@@ -1,10 +1,11 @@
 // The playlist chooser and switching playlist in Chromium against the
 // stand-in service: the empty state, the cards' lines, a switch that the
 // service takes and one that it refuses.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, servePage, startTestService, type OpenOptions, type ScreensPage } from "../support/fake-desktop";
+import { closeAfterEachTest } from "../support/close-pages";
 import type { LoopbackServer } from "../support/loopback-server";
 import type { PageServer } from "../support/page-chromium";
 import {
@@ -57,10 +58,7 @@ beforeAll(async () => {
   // The second playlist hides its Kids: a lock that must never filter the first playlist's grid.
   await setLocks(service, switcher, sessions[switcher.id].token, [{ providerId: sessions[switcher.id].playlistIds[1], category: "Kids" }]);
 });
-// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
-afterEach(async () => {
-  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
-});
+closeAfterEachTest(opened);
 afterAll(async () => {
   await browser?.close();
   await pages?.close();

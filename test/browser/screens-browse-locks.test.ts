@@ -1,10 +1,11 @@
 // Parental locks on the browse screen in Chromium against the stand-in
 // service: a playlist locked whole, a chosen category that becomes locked, a
 // 423 answer from a catalog page, and a series whose category is locked.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinAccount, StandinService } from "../../standin/service";
 import { control, launchPageBrowser, servePage, startTestService, type OpenOptions, type ScreensPage } from "../support/fake-desktop";
+import { closeAfterEachTest } from "../support/close-pages";
 import type { LoopbackServer } from "../support/loopback-server";
 import type { PageServer } from "../support/page-chromium";
 import {
@@ -52,10 +53,7 @@ beforeAll(async () => {
   await setLocks(service, whole, sessions[whole.id].token, [{ providerId: sessions[whole.id].playlistIds[0], category: null }]);
   for (const entry of [hider, blocked, seriesLock]) await setLocks(service, entry, sessions[entry.id].token, []);
 });
-// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
-afterEach(async () => {
-  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
-});
+closeAfterEachTest(opened);
 afterAll(async () => {
   await browser?.close();
   await pages?.close();

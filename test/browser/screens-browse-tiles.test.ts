@@ -2,10 +2,11 @@
 // a series opens its episodes and keeps the list it came from, badges and the
 // picture placeholder, and category names and title ids made of markup
 // characters, colons and backslashes.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, servePage, startTestService, type ScreensPage } from "../support/fake-desktop";
+import { closeAfterEachTest } from "../support/close-pages";
 import type { LoopbackServer } from "../support/loopback-server";
 import type { PageServer } from "../support/page-chromium";
 import {
@@ -70,10 +71,7 @@ beforeAll(async () => {
   browser = await launchPageBrowser();
   for (const account of [viewer, oddViewer]) sessions[account.id] = await signedIn(service, account);
 });
-// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
-afterEach(async () => {
-  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
-});
+closeAfterEachTest(opened);
 afterAll(async () => {
   await browser?.close();
   await pages?.close();

@@ -2,10 +2,11 @@
 // page by page, the count and the empty grid, the title search's pause, the
 // order choice, the category search, switching kind while another kind
 // downloads, the download badge and the grid's column counts.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
-import { launchPageBrowser, servePage, startTestService, type ScreensPage, control } from "../support/fake-desktop";
+import { control, launchPageBrowser, servePage, startTestService, type ScreensPage } from "../support/fake-desktop";
+import { closeAfterEachTest } from "../support/close-pages";
 import type { LoopbackServer } from "../support/loopback-server";
 import type { PageServer } from "../support/page-chromium";
 import {
@@ -48,10 +49,7 @@ beforeAll(async () => {
   browser = await launchPageBrowser();
   viewerSession = await signedIn(service, viewer);
 });
-// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
-afterEach(async () => {
-  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
-});
+closeAfterEachTest(opened);
 afterAll(async () => {
   await browser?.close();
   await pages?.close();

@@ -2,10 +2,11 @@
 // continue watching looked up title by title in the current playlist, the
 // history tile's remove button, and Home or My list chosen on the player
 // screen after the playlist went away.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, servePage, startTestService, type OpenOptions, type ScreensPage } from "../support/fake-desktop";
+import { closeAfterEachTest } from "../support/close-pages";
 import type { LoopbackServer } from "../support/loopback-server";
 import type { PageServer } from "../support/page-chromium";
 import { m3u, openBrowse, screenItems, screenState, serviceApi, signedIn, startPlaylistProvider, waitForCount, type SignedIn } from "./screens-browse-fixture";
@@ -40,10 +41,7 @@ beforeAll(async () => {
     movieIds[account.id] = Object.fromEntries(page.items.map((item: { name: string; id: string }) => [item.name, item.id]));
   }
 });
-// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
-afterEach(async () => {
-  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
-});
+closeAfterEachTest(opened);
 afterAll(async () => {
   await browser?.close();
   await pages?.close();

@@ -2,10 +2,11 @@
 // the focus across the header, the category list and the grid at the grid's
 // column counts, stay inside an open dialog and load further titles at the
 // grid's end; editing fields keep their keys.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { launchPageBrowser, servePage, startTestService, type ScreensPage } from "../support/fake-desktop";
+import { closeAfterEachTest } from "../support/close-pages";
 import type { LoopbackServer } from "../support/loopback-server";
 import { onPageObjects } from "../support/page-heap";
 import type { PageServer } from "../support/page-chromium";
@@ -29,10 +30,7 @@ beforeAll(async () => {
   browser = await launchPageBrowser();
   session = await signedIn(service, viewer);
 });
-// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
-afterEach(async () => {
-  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
-});
+closeAfterEachTest(opened);
 afterAll(async () => {
   await browser?.close();
   await pages?.close();

@@ -3,10 +3,11 @@
 // sign-in screen, and going back to a browse screen (its loaded pages again,
 // scroll and focus, the epoch guard, a load that adds nothing, the order in
 // force), a series, a removed playlist and the library.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, servePage, startTestService, type OpenOptions, type ScreensPage } from "../support/fake-desktop";
+import { closeAfterEachTest } from "../support/close-pages";
 import type { LoopbackServer } from "../support/loopback-server";
 import type { PageServer } from "../support/page-chromium";
 import {
@@ -55,10 +56,7 @@ beforeAll(async () => {
   browser = await launchPageBrowser();
   for (const account of [viewer, mover]) sessions[account.id] = await signedIn(service, account);
 }, 60_000);
-// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
-afterEach(async () => {
-  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
-});
+closeAfterEachTest(opened);
 afterAll(async () => {
   await browser?.close();
   await pages?.close();

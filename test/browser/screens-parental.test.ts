@@ -1,10 +1,11 @@
 // The parental controls dialog in Chromium against the stand-in service: the
 // form drawn from the settings, the rule list and its editors on a working
 // copy, what a save sends and what the service keeps, and failures.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, servePage, startTestService, type FakeDesktop, type ScreensPage } from "../support/fake-desktop";
+import { closeAfterEachTest } from "../support/close-pages";
 import type { LoopbackServer } from "../support/loopback-server";
 import type { PageServer } from "../support/page-chromium";
 import { m3u, openBrowse, screenState, serviceApi, signedIn, startPlaylistProvider, waitForCount, type SignedIn } from "./screens-browse-fixture";
@@ -28,10 +29,7 @@ beforeAll(async () => {
   browser = await launchPageBrowser();
   for (const account of [viewer, saver]) sessions[account.id] = await signedIn(service, account);
 });
-// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
-afterEach(async () => {
-  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
-});
+closeAfterEachTest(opened);
 afterAll(async () => {
   await browser?.close();
   await pages?.close();

@@ -1,10 +1,11 @@
 // The parental PIN dialog and the PIN reset in Chromium against the stand-in
 // service: field validation, focus, failures that keep the dialog open, and a
 // dialog replaced while its work waits.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, openScreens, servePage, signInDirectly, startTestService, type ScreensPage } from "../support/fake-desktop";
+import { closeAfterEachTest } from "../support/close-pages";
 import { startServer, type LoopbackServer } from "../support/loopback-server";
 import type { PageServer } from "../support/page-chromium";
 
@@ -38,10 +39,7 @@ beforeAll(async () => {
     expect(response.status).toBe(200);
   }
 });
-// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
-afterEach(async () => {
-  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
-});
+closeAfterEachTest(opened);
 afterAll(async () => {
   await browser?.close();
   await pages?.close();

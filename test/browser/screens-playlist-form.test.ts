@@ -2,10 +2,11 @@
 // Xtream-style provider: the fields and their rules, the password rule that
 // follows the type, what a save sends, a failed save, and the switch to the
 // saved playlist.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, servePage, startTestService, type FakeDesktop, type ScreensPage } from "../support/fake-desktop";
+import { closeAfterEachTest } from "../support/close-pages";
 import { startServer, type LoopbackServer } from "../support/loopback-server";
 import type { PageServer } from "../support/page-chromium";
 import { m3u, openBrowse, screenState, serviceApi, signedIn, startPlaylistProvider, waitForCount, type SignedIn } from "./screens-browse-fixture";
@@ -54,10 +55,7 @@ beforeAll(async () => {
   browser = await launchPageBrowser();
   session = await signedIn(service, viewer);
 });
-// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
-afterEach(async () => {
-  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
-});
+closeAfterEachTest(opened);
 afterAll(async () => {
   await browser?.close();
   await pages?.close();

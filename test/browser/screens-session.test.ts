@@ -1,10 +1,11 @@
 // The session start and the 15-second account refresh in Chromium against
 // the stand-in service: the playlist choice, 401 and connection failures at
 // start, and the refresh's skipped ticks and sign-out.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, openScreens, servePage, signInDirectly, startTestService, type OpenOptions, type ScreensPage } from "../support/fake-desktop";
+import { closeAfterEachTest } from "../support/close-pages";
 import { startServer, type LoopbackServer } from "../support/loopback-server";
 import type { PageServer } from "../support/page-chromium";
 
@@ -47,10 +48,7 @@ beforeAll(async () => {
   // The account's last playlist is the second one, so the first-playlist rule shows.
   await api(viewerToken, "POST", "/preferences", { providerId: playlistIds.films });
 });
-// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
-afterEach(async () => {
-  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
-});
+closeAfterEachTest(opened);
 afterAll(async () => {
   await browser?.close();
   await pages?.close();

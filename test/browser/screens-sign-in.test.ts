@@ -1,9 +1,10 @@
 // The sign-in screen in Chromium against the stand-in service: its modes and
 // their rules, sign-up with verification, the password reset, and pairing.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinService } from "../../standin/service";
 import { control, launchPageBrowser, openScreens, servePage, startTestService, type ScreensPage } from "../support/fake-desktop";
+import { closeAfterEachTest } from "../support/close-pages";
 import type { PageServer } from "../support/page-chromium";
 
 const demo = { id: "u1", name: "Demo", email: "demo@corvalin.test", password: "pw-123456" };
@@ -23,10 +24,7 @@ afterAll(async () => {
   await pages?.close();
   await service?.close();
 });
-// A page left open goes on polling and refreshing, and could take an answer injected for a later test.
-afterEach(async () => {
-  for (const screens of opened.splice(0)) await screens.close().catch(() => {});
-});
+closeAfterEachTest(opened);
 
 async function signInScreen(options: { fakeClock?: boolean } = {}): Promise<ScreensPage> {
   const screens = await openScreens(browser, pages, service, options);
