@@ -125,6 +125,16 @@ describe("the sign-in screen's modes", () => {
     expect(await page.getAttribute("#password", "type")).toBe("password");
   });
 
+  it("leaves the focus on a field chosen before those 50 ms, so that its typing stays there", async () => {
+    const { page } = await signInScreen({ fakeClock: true });
+    await page.getByRole("button", { name: "Create an account" }).click();
+    await page.focus("#name");
+    await page.clock.runFor(50);
+    await page.keyboard.type("New Viewer");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("name");
+    expect([await page.inputValue("#name"), await page.inputValue("#email")]).toEqual(["New Viewer", ""]);
+  });
+
   it("sends nothing while the browser's form validation fails", async () => {
     const { page, desktop } = await signInScreen();
     for (const [email, password] of [
@@ -162,8 +172,16 @@ describe("sign-up, verification and the password reset", () => {
     await page.fill("#email", email);
     await page.fill("#password", "pw-new-123");
     await page.click('#auth-form button[type="submit"]');
-    // With the error line, so that a refused sign-up says why.
-    await expect.poll(async () => [await text(page, "#auth-form h1"), await text(page, "#form-error")]).toEqual(["Verify your email", ""]);
+    // With the form's state, so that a sign-up that did not get through says where it stands.
+    const form = () =>
+      page.evaluate(() => ({
+        heading: document.querySelector("#auth-form h1")?.textContent,
+        error: document.getElementById("form-error")?.textContent,
+        sending: document.querySelector<HTMLButtonElement>('#auth-form button[type="submit"]')?.disabled,
+        name: document.querySelector<HTMLInputElement>("#name")?.value ?? null,
+      }));
+    const seen = async () => ({ ...(await form()), signUps: desktop.requests().filter((request) => request === "POST /auth/signup").length });
+    await expect.poll(seen).toEqual({ heading: "Verify your email", error: "", sending: false, name: null, signUps: 1 });
     await waitForToast(page, "Check your email for the verification code.");
     expect(await page.inputValue("#verify-email")).toBe(email);
     expect(await page.isDisabled("#verify-email")).toBe(true);

@@ -130,7 +130,12 @@ export function auth(mode: AuthMode = "login"): void {
   if (mode === "reset") (element("newPassword") as HTMLInputElement).required = false;
   listen(element("auth-form") as HTMLFormElement, "submit", (event) => void submitAuth(event as SubmitEvent));
   void newQr();
-  setTimeout(() => element(mode === "verify" ? "code" : "email")?.focus(), FOCUS_DELAY_MS);
+  setTimeout(() => {
+    // A field the user has already focused keeps the focus: a late timer would send their typing to another field.
+    const active = document.activeElement;
+    if (active && active !== document.body && root.contains(active)) return;
+    element(mode === "verify" ? "code" : "email")?.focus();
+  }, FOCUS_DELAY_MS);
 }
 
 export function stopPairingPoll(): void {
