@@ -190,6 +190,8 @@ describe("the engine adapter against a stand-in engine", () => {
   it("the duration is not a number before the source is open; the watchdog fails a start after 30 s, once", async () => {
     const page = await adapterPage({ clock: true, holdOpen: true });
     await start(page);
+    // The engine's script loads for real first; the watchdog and its clock start once the adapter stands.
+    await page.waitForSelector(".local-decoder-surface", { state: "attached" });
     await page.clock.runFor(1_000);
     expect(await page.evaluate(() => (document.querySelector("#player-surface video") as HTMLVideoElement).duration)).toBeNaN();
     await page.clock.runFor(30_000);
