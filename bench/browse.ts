@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { startStandinProvider } from "../standin/provider";
 import { FakeDesktop, launchPageBrowser, servePage, signInDirectly, startTestService } from "../test/support/fake-desktop";
+import { desktopSizedPage } from "./desktop-page";
 
 const TITLES = 100_000;
 const RUNS = 5;
@@ -50,10 +51,7 @@ async function main(): Promise<void> {
   const browser = await launchPageBrowser();
   try {
     const token = await signInDirectly(service, account.email, account.password);
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    // tsx keeps function names with a helper that the functions sent to the page call; the page has none.
-    await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
-    const page = await context.newPage();
+    const page = await desktopSizedPage(browser);
     await new FakeDesktop({ serviceOrigin: service.origin, session: token }).install(page);
     await page.goto(`${pages.origin}/index.html`);
     // The first start downloads the catalog into the store; every figure below reads it from there.

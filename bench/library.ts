@@ -12,6 +12,7 @@ import type { AddressInfo } from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { FakeDesktop, launchPageBrowser, servePage, signInDirectly, startTestService } from "../test/support/fake-desktop";
+import { desktopSizedPage } from "./desktop-page";
 import { median } from "./median";
 
 const ROWS = 200;
@@ -116,10 +117,7 @@ async function main(): Promise<void> {
   const browser = await launchPageBrowser();
   try {
     const token = await signInDirectly(service, account.email, account.password);
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    // tsx keeps function names with a helper that the functions sent to the page call; the page has none.
-    await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
-    const page = await context.newPage();
+    const page = await desktopSizedPage(browser);
     await new FakeDesktop({ serviceOrigin: service.origin, session: token }).install(page);
     await page.goto(`${pages.origin}/index.html`);
     await page.waitForFunction(() => document.getElementById("selected-count")?.textContent === "1 titles", undefined, { timeout: 60_000 });

@@ -27,6 +27,7 @@ import { startStandinProvider } from "../standin/provider";
 import { browserPath } from "../test/support/chromium-shell-fixture";
 import { FakeDesktop, signInDirectly, startTestService } from "../test/support/fake-desktop";
 import { testPageFolder } from "../test/support/page-chromium";
+import { desktopSizedPage } from "./desktop-page";
 
 const RUNS = 5;
 const PROVIDER_HOST = "127.0.0.3";
@@ -184,10 +185,7 @@ async function main(): Promise<void> {
 
 /** The screens page, signed in, on a fake desktop whose `media` registers the address with the real media route. */
 async function openScreens(browser: Browser, origin: string, serviceOrigin: string, session: string, registry: MediaRegistry): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  const page = await context.newPage();
-  // tsx keeps function names with a helper that the functions sent to the page call; the page has none.
-  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
+  const page = await desktopSizedPage(browser);
   const desktop = new FakeDesktop({ serviceOrigin, session });
   type Bridge = (channel: string, args: unknown[]) => unknown;
   // The fake desktop answers `media` with the address itself; here the host's registry answers it.
