@@ -5,6 +5,7 @@ import path from "node:path";
 import { createDisplaySleep } from "./display-sleep";
 import { controlMainWindowFullscreen, type FullscreenController } from "./fullscreen-controller";
 import { hostChannels, setupIPC } from "./ipc";
+import { createImageRoute, IMAGE_PATH } from "./image-proxy";
 import { LocalTranscoder, localPlaybackChannels, type Transcoder } from "./local-transcoder";
 import { createMediaRoute } from "./media-proxy";
 import { MediaRegistry } from "./media-registry";
@@ -51,6 +52,7 @@ export function protocolHandler(routes: {
   pageFolder: string;
   transcoder: Transcoder;
   media: AppRequestHandler;
+  image: AppRequestHandler;
 }): AppRequestHandler {
   const host = new URL(routes.origin).host;
   return async function handleProtocol(request) {
@@ -58,6 +60,7 @@ export function protocolHandler(routes: {
     if (url.host !== host) return notFound();
     if (url.pathname.startsWith("/local/")) return routes.transcoder.handle(request);
     if (url.pathname.startsWith("/media/")) return routes.media(request);
+    if (url.pathname === IMAGE_PATH) return routes.image(request);
     return servePageFile(routes.pageFolder, url);
   };
 }
@@ -119,7 +122,8 @@ export async function runHost(options: HostOptions): Promise<void> {
       token: () => session.token,
       policy: options.networkPolicy,
     });
-    server.setHandler(protocolHandler({ origin, pageFolder: options.pageFolder, transcoder, media }));
+    const image = createImageRoute({ policy: options.networkPolicy });
+    server.setHandler(protocolHandler({ origin, pageFolder: options.pageFolder, transcoder, media, image }));
     setupIPC(
       shell.bridge,
       origin,

@@ -257,13 +257,16 @@ describe("app origin routes", () => {
     close: async () => {},
   };
   const media = async () => ({ status: 298, body: "media" });
-  const handle = protocolHandler({ origin: "app://corvalin", pageFolder: "/nonexistent-page-folder", transcoder, media });
+  const image = async () => ({ status: 297, body: "image" });
+  const handle = protocolHandler({ origin: "app://corvalin", pageFolder: "/nonexistent-page-folder", transcoder, media, image });
 
   it.each([
     ["app://elsewhere/local/x", 404, "Not found"],
     ["app://corvalin.evil/index.html", 404, "Not found"],
     ["app://corvalin/local/job-1/index.m3u8", 299, "transcoder"],
     ["app://corvalin/media/abc", 298, "media"],
+    ["app://corvalin/image?url=https%3A%2F%2Fcdn.example%2Fa.png", 297, "image"],
+    ["app://corvalin/image/a.png", 404, "Not found"],
     ["app://corvalin/missing.js", 404, "Not found"],
   ])("%s answers %i", async (url, status, body) => {
     const answer = await handle(request(url));

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createImageRoute } from "../app/image-proxy";
 import { LocalTranscoder } from "../app/local-transcoder";
 import { protocolHandler } from "../app/main";
 import { createMediaRoute } from "../app/media-proxy";
@@ -43,7 +44,7 @@ beforeAll(async () => {
   server = await startAppOriginServer(0);
   port = Number(new URL(server.origin).port);
   const media = createMediaRoute({ registry: new MediaRegistry({ origin: server.origin }), serviceOrigin: "http://127.0.0.2:47800", token: () => "" });
-  server.setHandler(protocolHandler({ origin: server.origin, pageFolder, transcoder, media }));
+  server.setHandler(protocolHandler({ origin: server.origin, pageFolder, transcoder, media, image: createImageRoute() }));
 });
 
 afterAll(async () => {

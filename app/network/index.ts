@@ -2,5 +2,5 @@
 export { publicAddress, type AddressClassifier } from "./addresses";
 export { publicTarget, type CheckedTarget, type NetworkPolicy, type ResolvedAddress, type Resolver } from "./target";
 export { openRemote, type OpenRemoteOptions, type RemoteResult } from "./remote";
-export { boundedText } from "./bounded-text";
+export { boundedBytes, boundedText } from "./bounded-text";
 export { rewritePlaylist, type Register } from "./playlist";
