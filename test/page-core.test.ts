@@ -81,9 +81,10 @@ describe("clock", () => {
 
 describe("safeImage", () => {
   it.each<[unknown, string]>([
-    ["https://cdn.example/logo.png", "https://cdn.example/logo.png"],
-    ["HTTPS://CDN.EXAMPLE/LOGO.PNG", "HTTPS://CDN.EXAMPLE/LOGO.PNG"],
-    ["Http://x/y", "Http://x/y"],
+    ["https://cdn.example/logo.png", "/image?url=https%3A%2F%2Fcdn.example%2Flogo.png"],
+    ["HTTPS://CDN.EXAMPLE/LOGO.PNG", "/image?url=HTTPS%3A%2F%2FCDN.EXAMPLE%2FLOGO.PNG"],
+    ["Http://x/y", "/image?url=Http%3A%2F%2Fx%2Fy"],
+    ["http://p.example/logo.png?a=1&b=2#x", "/image?url=http%3A%2F%2Fp.example%2Flogo.png%3Fa%3D1%26b%3D2%23x"],
     ["data:image/png;base64,AAAA", "data:image/png;base64,AAAA"],
     ["DATA:IMAGE/JPEG;BASE64,AAAA", "DATA:IMAGE/JPEG;BASE64,AAAA"],
     ["data:image/webp;base64,AAAA", "data:image/webp;base64,AAAA"],

@@ -36,7 +36,10 @@ const nameCollator = new Intl.Collator(undefined, { numeric: true, sensitivity: 
 const idCollator = new Intl.Collator();
 
 const MARKUP_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-const ALLOWED_IMAGE = /^(?:https?:\/\/|data:image\/(?:png|jpeg|webp);base64,)/i;
+const REMOTE_IMAGE = /^https?:\/\//i;
+const DATA_IMAGE = /^data:image\/(?:png|jpeg|webp);base64,/i;
+/** The host's picture route on the app origin, which fetches a remote picture for the page. */
+const IMAGE_ROUTE = "/image?url=";
 
 /** Two presses closer than this confirm a back press. */
 const BACK_CONFIRM_MS = 2_200;
@@ -97,8 +100,15 @@ function twoDigits(value: number): string {
   return String(value).padStart(2, "0");
 }
 
+/**
+ * The address under which the page may show a picture, or the empty text. A
+ * remote picture is read through the host, which fetches only public
+ * addresses: the page never sends a request to an address it was handed.
+ */
 export function safeImage(value: unknown): string {
-  return typeof value === "string" && ALLOWED_IMAGE.test(value) ? value : "";
+  if (typeof value !== "string") return "";
+  if (DATA_IMAGE.test(value)) return value;
+  return REMOTE_IMAGE.test(value) ? IMAGE_ROUTE + encodeURIComponent(value) : "";
 }
 
 export function normal(value: unknown): string {

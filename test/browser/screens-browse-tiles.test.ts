@@ -170,7 +170,7 @@ describe("tiles and categories with markup characters, colons and backslashes", 
     expect(tiles).toEqual([
       { live: true, rating: "★ 7.5", age: "Age rating 16+", ageText: "16+", picture: null },
       { live: true, rating: null, age: null, ageText: null, picture: null },
-      { live: true, rating: null, age: null, ageText: null, picture: "http://127.0.0.1:9/missing.png" },
+      { live: true, rating: null, age: null, ageText: null, picture: "/image?url=http%3A%2F%2F127.0.0.1%3A9%2Fmissing.png" },
     ]);
     const placeholders = page.locator("#titles .poster-placeholder");
     await expect.poll(() => placeholders.evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).hidden))).toEqual([false, false, false]);

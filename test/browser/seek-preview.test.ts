@@ -47,6 +47,8 @@ const PREVIEW_PAGE = `<!doctype html><html><head><meta charset="utf-8">
 // Style values keep a few decimals of a layout's fractional pixels.
 const round = (value: number) => Math.round(value * 10) / 10;
 const px = (value: string) => round(parseFloat(value));
+/** The address the filter gives a remote picture: the host's picture route. */
+const viaHost = (address: string) => `/image?url=${encodeURIComponent(address)}`;
 
 interface Picture {
   shown: boolean;
@@ -77,10 +79,15 @@ describe("the seek preview in Chromium", () => {
   beforeEach(async () => {
     page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
     await page.route(`${server.origin}/preview.html`, (route) => route.fulfill({ contentType: "text/html", body: PREVIEW_PAGE }));
-    await page.route(slowPicture, async (route) => {
-      await new Promise<void>((resolve) => (releaseSlow = resolve));
-      await route.continue({ url: picture });
-    });
+    // Stands in for the host's picture route, which the filter sends remote pictures through.
+    await page.route(
+      (url) => url.pathname === "/image",
+      async (route) => {
+        const target = new URL(route.request().url()).searchParams.get("url") ?? "";
+        if (target === slowPicture) await new Promise<void>((resolve) => (releaseSlow = resolve));
+        await route.continue({ url: target === slowPicture ? picture : target });
+      },
+    );
     await page.clock.install({ time: 0 });
     await page.clock.pauseAt(1000);
     await page.goto(`${server.origin}/preview.html`);
@@ -141,7 +148,7 @@ describe("the seek preview in Chromium", () => {
     expect(await asked()).toEqual([45]);
     await answer(0, { image: picture });
     await shown();
-    expect((await state()).src).toBe(picture);
+    expect((await state()).src).toBe(viaHost(picture));
     await page.clock.runFor(2999);
     expect((await state()).shown).toBe(true);
     await page.clock.runFor(1);
@@ -171,7 +178,7 @@ describe("the seek preview in Chromium", () => {
     await shown();
     await answer(0, { image: `${picture}?late` });
     await page.waitForTimeout(100);
-    expect(await state()).toMatchObject({ shown: true, src: picture });
+    expect(await state()).toMatchObject({ shown: true, src: viaHost(picture) });
   });
 
   it("drops the answer for a time left behind, and a picture that loads after a hide", async () => {
@@ -184,7 +191,7 @@ describe("the seek preview in Chromium", () => {
 
     await page.clock.runFor(300);
     await answer(1, { image: slowPicture });
-    await expect.poll(async () => (await state()).src).toBe(slowPicture);
+    await expect.poll(async () => (await state()).src).toBe(viaHost(slowPicture));
     await page.evaluate(() => previewTest.preview.hide());
     releaseSlow();
     await page.waitForTimeout(200);
