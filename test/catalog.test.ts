@@ -354,6 +354,36 @@ describe("Catalog: downloads", () => {
   });
 });
 
+describe("Catalog: provider credentials", () => {
+  const PASSWORD = "pa55-w0rd";
+  it.each<[string, CatalogItem, CatalogItem]>([
+    [
+      "an Xtream stream address",
+      { id: "l1", name: "One", kind: "live", url: `http://tv.example:8080/live/viewer/${PASSWORD}/17.ts`, logo: "http://img.example/1.png", sourceId: "17" },
+      { id: "l1", name: "One", kind: "live", url: "http://tv.example:8080/", logo: "http://img.example/1.png", sourceId: "17" },
+    ],
+    [
+      "an address with the password in its query",
+      { id: "m1", name: "Two", url: `https://tv.example/get.php?username=viewer&password=${PASSWORD}&id=3` },
+      { id: "m1", name: "Two", url: "https://tv.example/" },
+    ],
+    [
+      "an address with the password before its host",
+      { id: "m2", name: "Three", url: `rtmp://viewer:${PASSWORD}@tv.example/live/3` },
+      { id: "m2", name: "Three", url: "rtmp://tv.example/" },
+    ],
+    ["an address with no host to keep", { id: "m3", name: "Four", url: `viewer/${PASSWORD}/4.ts` }, { id: "m3", name: "Four" }],
+    ["a series entry without an address", { id: "s1", name: "Five", type: "series" }, { id: "s1", name: "Five", type: "series" }],
+  ])("keeps %s as scheme and host only, the item otherwise as sent", async (_name, sent, kept) => {
+    start(servePages([sent]));
+    const meta = await store.ensure("u1", PROVIDER, "movies");
+    const rows = await allRows();
+    expect(rows.map((row) => row.item)).toEqual([kept]);
+    expect(JSON.stringify(rows)).not.toContain(PASSWORD);
+    expect((await store.page(meta, {})).items).toEqual([kept]);
+  });
+});
+
 describe("Catalog: pruning, old revisions and clear", () => {
   it("prunes only the older snapshots of the same key", async () => {
     start(servePages(titles(5), { expiresAt: 1 }));

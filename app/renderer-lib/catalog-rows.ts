@@ -71,6 +71,30 @@ export function snapshotName(key: string, now: number): string {
   return `${key}|${now}|${random}`;
 }
 
+/**
+ * A title as the store keeps it: as the service sent it, except that its
+ * stream address is cut down to where it points, scheme and host. A provider's
+ * stream addresses carry the account's user name and password in their path
+ * or query, and none of it is needed here: the player has the service resolve
+ * every title when it plays, and the screens only ask whether a title has an
+ * address at all. An address without a host to keep is left out.
+ */
+export function storedItem(item: CatalogItem): CatalogItem {
+  if (typeof item.url !== "string" || item.url === "") return item;
+  const { url, ...rest } = item;
+  const where = addressHost(url);
+  return where ? { ...rest, url: where } : rest;
+}
+
+function addressHost(address: string): string {
+  try {
+    const { protocol, host } = new URL(address);
+    return host ? `${protocol}//${host}/` : "";
+  } catch {
+    return "";
+  }
+}
+
 /** The group a row is stored and counted under. */
 export function groupOf(item: CatalogItem): string {
   return item.group ? String(item.group) : UNCATEGORISED;

@@ -17,6 +17,7 @@ import {
   groupOf,
   keyWithoutRevision,
   snapshotName,
+  storedItem,
   type CatalogItem,
   type CatalogMeta,
   type CatalogRow,
@@ -157,7 +158,7 @@ export class Catalog {
           const store = transaction.objectStore("items");
           page.items.forEach((item, place) => {
             const group = groupOf(item);
-            store.put({ snapshot, ordinal: start + place, group, item } satisfies CatalogRow);
+            store.put({ snapshot, ordinal: start + place, group, item: storedItem(item) } satisfies CatalogRow);
             counts[group] = (Object.hasOwn(counts, group) ? counts[group] : 0) + 1;
           });
         });

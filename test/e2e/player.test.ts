@@ -47,6 +47,22 @@ async function typeInto(selector: string, text: string): Promise<void> {
 
 const watching = () => watchingOn(host!);
 
+interface StoredRow {
+  item: { kind?: string; url?: string; logo?: string };
+}
+
+/** Every title row of the page's catalog store, as kept on disk. */
+const storedRows = () =>
+  host!.evaluate<StoredRow[]>(`new Promise((resolve, reject) => {
+    const opening = indexedDB.open("corvalin-tv");
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const reading = opening.result.transaction("items").objectStore("items").getAll();
+      reading.onerror = () => reject(reading.error);
+      reading.onsuccess = () => (opening.result.close(), resolve(reading.result));
+    };
+  })`);
+
 async function openTile(name: string): Promise<void> {
   const index = await host!.evaluate<number>(
     `[...document.querySelectorAll("#titles .poster")].findIndex((tile) => tile.querySelector(".poster-title")?.textContent === ${json(name)})`,
@@ -62,6 +78,14 @@ describe("playing through the whole program", () => {
     await typeInto("#password", viewer.password);
     await clickOn('#auth-form button[type="submit"]');
     await waitUntil(() => host!.evaluate<number>(`document.querySelectorAll("#titles .poster.live").length`), (tiles) => tiles > 0, SCREEN_MS);
+
+    // The Xtream playlist's channels are stored without the provider password
+    // that their stream addresses carry; the one below still plays from them.
+    const password = new URL(provider.playerApiUrl).searchParams.get("password")!;
+    const rows = await storedRows();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(JSON.stringify(rows)).not.toContain(password);
+    expect(new Set(rows.map((row) => row.item.url))).toEqual(new Set([`${provider.origin}/`]));
 
     // A live channel: the picture advances and the label reads LIVE.
     const channel = provider.catalog.liveChannel(0).name;
