@@ -187,6 +187,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           const { errorText, loaderId } = await pageSession.send("Page.navigate", { url });
           if (errorText) throw new Error(`Loading ${url} failed: ${errorText}`);
           if (loaderId) await loaded;
+          // Only the app's document stays in the window's history (not the
+          // boot page, not an earlier load), so Back cannot leave the app.
+          await pageSession.send("Page.resetNavigationHistory");
         } finally {
           stopWaiting();
         }

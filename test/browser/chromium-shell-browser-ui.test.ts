@@ -155,4 +155,19 @@ describe("chromium shell: no browser UI", () => {
     expect(await shell.evaluateInMainPage("pageState.loadedAt")).toBe(loadedAt);
     expect(await shell.evaluateInMainPage("document.hasFocus()")).toBe(true);
   });
+
+  it("keeps nothing in the window's history to go back to: not history.back(), not the mouse's Back button", async () => {
+    await window.load(`${origin.origin}/`);
+    const loadedAt = await shell.evaluateInMainPage<number>("pageState.loadedAt");
+    const { entries } = await shell.sendToMainPage("Page.getNavigationHistory");
+    expect(entries.map((entry) => entry.url)).toEqual([`${origin.origin}/`]);
+    expect(await shell.evaluateInMainPage("history.length")).toBe(1);
+    await shell.evaluateInMainPage("history.back()");
+    const [x, y] = await screenPoint("page");
+    await x11.click(8, x, y);
+    // Had either gone back, the page would have left before this key reached it.
+    await actAndConfirm(async () => {});
+    expect(await shell.evaluateInMainPage("pageState.loadedAt")).toBe(loadedAt);
+    expect(await shell.evaluateInMainPage("location.href")).toBe(`${origin.origin}/`);
+  });
 });
