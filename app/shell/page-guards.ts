@@ -73,22 +73,19 @@ export const deniedPermissions = [
  * process, stopped for good.) Other target types are not held.
  */
 export async function guardNewTargets(connection: CdpConnection, mainTargetId: string): Promise<Remover> {
-  const close = (targetId: string) => void connection.browser.send("Target.closeTarget", { targetId }).catch(() => {});
-  // The browser reports a held page attached before it reports it created.
-  const held = new Set<string>();
+  const close = (targetId: string) => connection.browser.send("Target.closeTarget", { targetId }).then(() => {}, () => {});
   const removeAttached = connection.browser.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
     const { targetId } = targetInfo;
-    if (targetId === mainTargetId || !waitingForDebugger) return;
-    held.add(targetId);
-    void refuseRequests(connection.session(sessionId)).finally(() => {
-      held.delete(targetId);
-      close(targetId);
-    });
+    if (targetId === mainTargetId) return;
+    if (!waitingForDebugger) return void close(targetId);
+    void runRefusedThenClose(connection.session(sessionId), () => close(targetId));
   });
-  // A page that was not held (one opened before the guard stood) is closed the moment it is seen.
+  // A page that was not attached (one opened before the guard stood) is
+  // closed the moment it is seen. An attached one is left to the handler
+  // above: closing it while it is held would let its first request go.
   const removeCreated = connection.browser.on("Target.targetCreated", ({ targetInfo }) => {
-    if (targetInfo.targetId === mainTargetId || held.has(targetInfo.targetId)) return;
-    if (targetInfo.type === "page" || targetInfo.url.startsWith("devtools://")) close(targetInfo.targetId);
+    if (targetInfo.targetId === mainTargetId || targetInfo.attached) return;
+    if (targetInfo.type === "page" || targetInfo.url.startsWith("devtools://")) void close(targetInfo.targetId);
   });
   await connection.browser.send("Target.setAutoAttach", {
     autoAttach: true,
@@ -103,8 +100,8 @@ export async function guardNewTargets(connection: CdpConnection, mainTargetId: s
   };
 }
 
-async function refuseRequests(session: CdpSession): Promise<void> {
-  session.on("Fetch.requestPaused", ({ requestId }) => {
+async function runRefusedThenClose(session: CdpSession, close: () => Promise<void>): Promise<void> {
+  const removePaused = session.on("Fetch.requestPaused", ({ requestId }) => {
     void session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
   });
   try {
@@ -112,6 +109,8 @@ async function refuseRequests(session: CdpSession): Promise<void> {
   } finally {
     // Run even when refusing failed: the opener must never stay stopped.
     await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    await close();
+    removePaused();
   }
 }
 

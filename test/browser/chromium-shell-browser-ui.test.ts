@@ -13,12 +13,13 @@ import { keysym, X11Client } from "../support/x11";
 function appPage(otherOrigin: string): string {
   return `<!doctype html><title>app</title>
 <style>body { margin: 0 } .band { display: block; box-sizing: border-box; width: 100%; height: 33vh; margin: 0 }</style>
-<input id="field" class="band"><a id="link" class="band" href="${otherOrigin}/link">elsewhere</a><div class="band"></div>
+<input id="field" class="band"><a id="link" class="band" href="${otherOrigin}/link">elsewhere</a><div id="bare" class="band"></div>
 <script>
-var pageState = { loadedAt: Date.now(), seen: [], blurs: 0 };
+var pageState = { loadedAt: Date.now(), seen: [], blurs: 0, released: [] };
 addEventListener("keydown", function (event) { pageState.seen.push(event.key + (event.defaultPrevented ? ":prevented" : "")); });
 addEventListener("contextmenu", function (event) { pageState.seen.push("contextmenu" + (event.defaultPrevented ? ":prevented" : "")); });
 addEventListener("blur", function () { pageState.blurs++; });
+addEventListener("mouseup", function (event) { pageState.released.push(event.button); }, true);
 </script>`;
 }
 
@@ -61,14 +62,33 @@ afterAll(async () => {
 
 type Band = "field" | "link" | "page";
 
-/** The screen point at the middle of a band of the page. */
-async function screenPoint(band: Band): Promise<[number, number]> {
+/**
+ * Puts the pointer over the middle of a band of the page, and waits until the
+ * page knows it is there: a click sent sooner could land where it was before.
+ */
+async function pointAt(band: Band): Promise<void> {
   const index = ["field", "link", "page"].indexOf(band);
-  return shell.evaluateInMainPage<[number, number]>(`(function () {
+  const [x, y] = await shell.evaluateInMainPage<[number, number]>(`(function () {
     var border = (outerWidth - innerWidth) / 2;
     var top = screenY + outerHeight - innerHeight - border;
     return [Math.round(screenX + border + innerWidth / 2), Math.round(top + innerHeight * (${index} + 0.5) / 3)];
   })()`);
+  // A pointer already there moves no more, and a new document learns where it is only from a move.
+  await x11.movePointer(x + 1, y);
+  await x11.movePointer(x, y);
+  const id = band === "page" ? "bare" : band;
+  await waitUntil(() => shell.evaluateInMainPage<boolean>(`document.getElementById("${id}").matches(":hover")`), (over) => over);
+}
+
+/** The page's number of each X button: left, middle, right, back. */
+const pageButton: Record<number, number> = { 1: 0, 2: 1, 3: 2, 8: 3 };
+
+/** Clicks, and waits until the page has the button's release: mouse and keys do not reach it in one order. */
+async function clickOn(band: Band, button: number): Promise<void> {
+  await pointAt(band);
+  await shell.evaluateInMainPage("pageState.released = []");
+  await x11.click(button);
+  await waitUntil(() => shell.evaluateInMainPage<number[]>("pageState.released"), (released) => released.includes(pageButton[button]));
 }
 
 async function windowState(): Promise<string | undefined> {
@@ -121,8 +141,8 @@ describe("chromium shell: no browser UI", () => {
   });
 
   it.each([
-    ["a right click on the page", "page", () => screenPoint("page").then(([x, y]) => x11.click(3, x, y)), []],
-    ["a right click in a text field", "field", () => screenPoint("field").then(([x, y]) => x11.click(3, x, y)), []],
+    ["a right click on the page", "page", () => clickOn("page", 3), []],
+    ["a right click in a text field", "field", () => clickOn("field", 3), []],
     ["the Menu key", "page", () => x11.pressKeys([keysym.menu]), ["ContextMenu"]],
     ["Shift+F10", "page", () => x11.pressKeys([keysym.shift, keysym.f10]), ["Shift", "F10"]],
   ] as const)("opens no context menu on %s", async (_, band, act, keys) => {
@@ -139,10 +159,9 @@ describe("chromium shell: no browser UI", () => {
       expression: `(function () { var a = document.createElement("a"); a.href = ${JSON.stringify(`${otherOrigin}/blank`)}; a.target = "_blank"; document.body.append(a); a.click(); a.remove(); })()`,
       userGesture: true,
     });
-    const [x, y] = await screenPoint("link");
-    await x11.click(2, x, y);
+    await clickOn("link", 2);
     for (const modifier of [keysym.control, keysym.shift]) {
-      await x11.holdKey(modifier, () => x11.click(1, x, y));
+      await x11.holdKey(modifier, () => clickOn("link", 1));
     }
     // A request the main page makes after all of them: once it has arrived, any of theirs would have too.
     await shell.evaluateInMainPage(`fetch(${JSON.stringify(`${otherOrigin}/after`)}, { mode: "no-cors" }).then(function () {}, function () {})`);
@@ -163,8 +182,7 @@ describe("chromium shell: no browser UI", () => {
     expect(entries.map((entry) => entry.url)).toEqual([`${origin.origin}/`]);
     expect(await shell.evaluateInMainPage("history.length")).toBe(1);
     await shell.evaluateInMainPage("history.back()");
-    const [x, y] = await screenPoint("page");
-    await x11.click(8, x, y);
+    await clickOn("page", 8);
     // Had either gone back, the page would have left before this key reached it.
     await actAndConfirm(async () => {});
     expect(await shell.evaluateInMainPage("pageState.loadedAt")).toBe(loadedAt);

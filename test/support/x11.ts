@@ -121,9 +121,14 @@ export class X11Client {
     }
   }
 
-  /** Move the pointer to a point of the screen and click a mouse button there (1 left, 2 middle, 3 right, 8 back). */
-  async click(button: number, x: number, y: number): Promise<void> {
+  /** Move the pointer to a point of the screen. */
+  async movePointer(x: number, y: number): Promise<void> {
     await this.fakeInput(6, 0, x, y);
+    await this.atom("_NET_WM_STATE");
+  }
+
+  /** Click a mouse button where the pointer is (1 left, 2 middle, 3 right, 8 back). */
+  async click(button: number): Promise<void> {
     await this.fakeInput(4, button);
     await this.fakeInput(5, button);
     await this.atom("_NET_WM_STATE");
