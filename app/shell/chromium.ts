@@ -6,6 +6,7 @@ import { defaultProtocolTimeoutMs, type CdpConnection, type CdpSession, type Com
 import { ChromiumBridge } from "./chromium-bridge";
 import { browserArgs, launchBrowser, type LaunchedBrowser } from "./chromium-launch";
 import { ChromiumWindow } from "./chromium-window";
+import { watchPage } from "./page-watch";
 import { denyDownloads, denyPermissions, guardNavigation, guardNewTargets, pageGuardScript } from "./page-guards";
 import type {
   AppInfo,
@@ -31,6 +32,8 @@ export interface ChromiumShellOptions {
   launchTimeoutMs?: number;
   fullscreenSettleMs?: number;
   closeTimeoutMs?: number;
+  livenessIntervalMs?: number;
+  livenessTimeoutMs?: number;
 }
 
 export const defaultCloseTimeoutMs = 5_000;
@@ -200,10 +203,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
     });
     window = created;
+    const stopWatching = watchPage({
+      connection,
+      page: pageSession,
+      targetId,
+      onCrashed: () => created.markPageCrashed(),
+      livenessIntervalMs: shellOptions.livenessIntervalMs,
+      livenessTimeoutMs: shellOptions.livenessTimeoutMs,
+    });
 
     // The window's own listeners hear of it first, then the shell's "all windows closed".
     const markClosed = () => {
       if (created.isDestroyed()) return;
+      stopWatching();
       attached.detach();
       created.markClosed();
       onGone();
