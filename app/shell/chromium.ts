@@ -1,7 +1,9 @@
 // The desktop shell on a Chromium-family browser driven over its debugging
 // pipe. The browser holds exactly one app window; closing it ends the browser,
 // and that is "all windows closed".
+import { join } from "node:path";
 import { startAppOriginServer } from "./app-origin-server";
+import { writeProfilePreferences } from "./browser-profile";
 import { defaultProtocolTimeoutMs, type CdpConnection, type CdpSession, type CommandName, type CommandParams, type CommandResult } from "./cdp";
 import { ChromiumBridge } from "./chromium-bridge";
 import { browserArgs, launchBrowser, type LaunchedBrowser } from "./chromium-launch";
@@ -88,6 +90,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (opening || page) throw new Error("The shell has one window, and it is already open.");
       opening = true;
       try {
+        await writeProfilePreferences(join(options.info.userDataPath, "browser"));
         const browser = await launchBrowser(
           options.browserPath,
           browserArgs({
