@@ -19,7 +19,7 @@ import type { AppOriginServer, AppRequestHandler, InstanceLock, Shell, ShellWind
 
 export const WORK_FOLDER = "local-playback";
 /** Added to the start document's address when the page is loaded afresh after a crash; the page tells the user. */
-export const RESTARTED_MARK = "#restarted";
+const RESTARTED_MARK = "#restarted";
 /** A page that keeps failing right after its fresh starts gets no more of them. */
 export const restartLimit = { count: 3, withinMs: 60_000 };
 

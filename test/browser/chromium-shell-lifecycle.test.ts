@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultLivenessIntervalMs, defaultLivenessTimeoutMs } from "../../app/shell/page-watch";
 import { ensureDisplay, type TestDisplay } from "../support/display";
 import { browserProcesses, makeTestShell, testWindowOptions, waitUntil } from "../support/chromium-shell-fixture";
 
@@ -119,6 +120,7 @@ describe("chromium shell: window lifecycle", () => {
       await window.load(`${origin.origin}/#again`);
       expect(await shell.evaluateInMainPage("testBridge.invoke('echo', [location.hash])")).toBe("#again");
       expect(crashes).toBe(1);
+      expect([defaultLivenessIntervalMs, defaultLivenessTimeoutMs]).toEqual([10_000, 20_000]);
       await window.close();
       await origin.close();
     } finally {
