@@ -19,6 +19,10 @@ import { APP_NAME, userModelId } from "./settings";
 import type { AppOriginServer, AppRequestHandler, InstanceLock, Shell, ShellWindow, WindowOptions } from "./shell/types";
 
 export const WORK_FOLDER = "local-playback";
+/** Added to the start document's address when the page is loaded afresh after a crash; the page tells the user. */
+const RESTARTED_MARK = "#restarted";
+/** A page that keeps failing right after its fresh starts gets no more of them. */
+export const restartLimit = { count: 3, withinMs: 60_000 };
 
 export interface HostOptions {
   shell: Shell;
@@ -144,6 +148,7 @@ export async function runHost(options: HostOptions): Promise<void> {
     );
     const window = (parts.window = await shell.createWindow(mainWindowOptions(options.pageFolder, info.platform)));
     fullscreen = controlMainWindowFullscreen(window, shell.bridge);
+    window.onPageCrashed(restartAfterCrash(window, `${origin}/`));
     await window.load(`${origin}/`);
   };
 
@@ -171,4 +176,19 @@ export async function runHost(options: HostOptions): Promise<void> {
     await release();
     quit(1);
   }
+}
+
+function restartAfterCrash(window: ShellWindow, startAddress: string): () => void {
+  const recent: number[] = [];
+  return () => {
+    const now = Date.now();
+    while (recent.length > 0 && now - recent[0] > restartLimit.withinMs) recent.shift();
+    if (recent.length >= restartLimit.count) {
+      console.error("The page failed again right after its fresh starts; it is left as it is.");
+      return;
+    }
+    recent.push(now);
+    console.error("The page crashed or stopped answering; loading it afresh.");
+    window.load(startAddress + RESTARTED_MARK).catch((error: unknown) => console.error("Could not load the page afresh:", error));
+  };
 }

@@ -2,6 +2,10 @@ import { createServer, request as httpRequest, type IncomingMessage } from "node
 import { connect } from "node:net";
 import { Readable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { servePageFile } from "../app/page-files";
 import { startAppOriginServer } from "../app/shell/app-origin-server";
 import type { AppOriginServer, AppRequest } from "../app/shell/types";
 
@@ -110,6 +114,33 @@ describe("app origin server", () => {
     const answer = await get("/");
     expect(answer.status).toBe(500);
     expect(answer.body).not.toContain("secret detail");
+  });
+
+  describe("with page files behind it", () => {
+    let pageFolder: string;
+    beforeAll(async () => {
+      pageFolder = await mkdtemp(join(tmpdir(), "corvalin-pages-"));
+      await writeFile(join(pageFolder, "index.html"), "<title>start</title>");
+    });
+    afterAll(() => rm(pageFolder, { recursive: true, force: true }));
+
+    it.each([
+      ["/index.html", 200],
+      ["/%69ndex.html", 200],
+      ["/index.html?q=%ff", 200],
+      ["/missing%20file.js", 404],
+      ["/..%2f..%2fetc%2fpasswd", 404],
+      ["/%ff", 400],
+      ["/%e0%80", 400],
+      ["/%", 400],
+      ["/index.html%00", 400],
+      ["/index.html%0a", 400],
+      ["/%7f", 400],
+    ])("answers %s with %i, never 500", async (path, status) => {
+      server.setHandler(async (request) => servePageFile(pageFolder, new URL(request.url)));
+      const answer = await get(path);
+      expect(answer.status).toBe(status);
+    });
   });
 
   it("streams a Readable body chunk by chunk", async () => {

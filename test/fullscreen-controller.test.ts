@@ -78,6 +78,9 @@ class ScriptedWindow implements ShellWindow {
   onClosed(): Remover {
     return () => {};
   }
+  onPageCrashed(): Remover {
+    return () => {};
+  }
 }
 
 function setup(options?: { settleTimeoutMs?: number }) {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CHANNELS } from "../app/ipc";
 import type { Transcoder } from "../app/local-transcoder";
-import { protocolHandler, runHost, WORK_FOLDER, type HostOptions } from "../app/main";
+import { protocolHandler, restartLimit, runHost, WORK_FOLDER, type HostOptions } from "../app/main";
 import { credentialsPath } from "../app/session-store";
 import {
   appDataPath,
@@ -224,6 +224,30 @@ describe("second launch", () => {
     await started;
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(shell.window!.focusCount).toBe(0);
+  });
+});
+
+describe("a crashed page", () => {
+  it("is loaded afresh, marked so the page tells the user, until it keeps failing right after its fresh starts", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const shell = newShell();
+    await host(shell).started;
+    const window = shell.window!;
+    const now = vi.spyOn(Date, "now").mockReturnValue(1_000_000);
+
+    window.crashPage();
+    expect(window.loaded).toEqual(["app://corvalin/", "app://corvalin/#restarted"]);
+    for (let crash = 1; crash < restartLimit.count; crash++) window.crashPage();
+    expect(window.loaded).toHaveLength(1 + restartLimit.count);
+    window.crashPage();
+    expect(window.loaded).toHaveLength(1 + restartLimit.count);
+
+    // Once the oldest of those starts lies far enough back, a crash gets its fresh start again.
+    now.mockReturnValue(1_000_000 + restartLimit.withinMs + 1);
+    window.crashPage();
+    expect(window.loaded.at(-1)).toBe("app://corvalin/#restarted");
+    expect(window.loaded).toHaveLength(2 + restartLimit.count);
+    expect(restartLimit).toEqual({ count: 3, withinMs: 60_000 });
   });
 });
 

@@ -116,10 +116,9 @@ describe("page files through the app origin", () => {
     expect(await get("/app.js", undefined, "POST")).toMatchObject({ status: 200, body: "console.log(1);" });
   });
 
-  it("fails the request when the path's escapes do not decode", async () => {
+  it("refuses a path whose escapes do not decode as a bad request", async () => {
     const answer = await get("/%E0%A4%A.js");
-    expect(answer.status).toBe(500);
-    expect(answer.body).not.toContain("Not found");
+    expect(answer).toMatchObject({ status: 400, body: "Bad request" });
   });
 });
 

@@ -20,6 +20,10 @@ export async function startAppOriginServer(port: number): Promise<AppOriginServe
       writeNotFound(response);
       return;
     }
+    if (!hasReadablePath(request.url ?? "/")) {
+      writePlain(response, 400, "Bad request");
+      return;
+    }
     void serve(handler, origin, request, response);
   });
 
@@ -106,7 +110,26 @@ function toAppRequest(origin: string, request: IncomingMessage, signal: AbortSig
   return { url: origin + (request.url ?? "/"), method: request.method ?? "GET", headers, signal };
 }
 
+/**
+ * A path whose percent escapes are not UTF-8, or that decodes to a control
+ * character (a NUL would reach the file system), names nothing we serve; no
+ * route ever sees it.
+ */
+function hasReadablePath(requestUrl: string): boolean {
+  const query = requestUrl.search(/[?#]/);
+  const path = query < 0 ? requestUrl : requestUrl.slice(0, query);
+  try {
+    return !/[\u0000-\u001f\u007f]/.test(decodeURIComponent(path));
+  } catch {
+    return false;
+  }
+}
+
 function writeNotFound(response: ServerResponse): void {
-  response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
-  response.end("Not found");
+  writePlain(response, 404, "Not found");
+}
+
+function writePlain(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
+  response.end(text);
 }

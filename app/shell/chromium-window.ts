@@ -31,6 +31,7 @@ export class ChromiumWindow implements ShellWindow {
   private destroyed = false;
   private readonly closedListeners = new Set<() => void>();
   private readonly fullscreenListeners = new Set<(on: boolean) => void>();
+  private readonly crashListeners = new Set<() => void>();
   private knownFullscreen = false;
   private checking: Promise<void> = Promise.resolve();
   private queuedCheck: Promise<void> | undefined;
@@ -69,6 +70,19 @@ export class ChromiumWindow implements ShellWindow {
     };
   }
 
+  onPageCrashed(listener: () => void): Remover {
+    this.crashListeners.add(listener);
+    return () => {
+      this.crashListeners.delete(listener);
+    };
+  }
+
+  /** Called when the page's renderer has gone while the window stays. */
+  markPageCrashed(): void {
+    if (this.destroyed) return;
+    for (const listener of [...this.crashListeners]) listener();
+  }
+
   /** Called once the browser has gone, by process exit or by the pipe ending. */
   markClosed(): void {
     if (this.destroyed) return;
@@ -76,6 +90,7 @@ export class ChromiumWindow implements ShellWindow {
     for (const listener of [...this.closedListeners]) listener();
     this.closedListeners.clear();
     this.fullscreenListeners.clear();
+    this.crashListeners.clear();
   }
 
   async isFullscreen(): Promise<boolean> {

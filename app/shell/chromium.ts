@@ -1,11 +1,14 @@
 // The desktop shell on a Chromium-family browser driven over its debugging
 // pipe. The browser holds exactly one app window; closing it ends the browser,
 // and that is "all windows closed".
+import { join } from "node:path";
 import { startAppOriginServer } from "./app-origin-server";
+import { writeProfilePreferences } from "./browser-profile";
 import { defaultProtocolTimeoutMs, type CdpConnection, type CdpSession, type CommandName, type CommandParams, type CommandResult } from "./cdp";
 import { ChromiumBridge } from "./chromium-bridge";
 import { browserArgs, launchBrowser, type LaunchedBrowser } from "./chromium-launch";
 import { ChromiumWindow } from "./chromium-window";
+import { watchPage } from "./page-watch";
 import { denyDownloads, denyPermissions, guardNavigation, guardNewTargets, pageGuardScript } from "./page-guards";
 import type {
   AppInfo,
@@ -31,6 +34,8 @@ export interface ChromiumShellOptions {
   launchTimeoutMs?: number;
   fullscreenSettleMs?: number;
   closeTimeoutMs?: number;
+  livenessIntervalMs?: number;
+  livenessTimeoutMs?: number;
 }
 
 export const defaultCloseTimeoutMs = 5_000;
@@ -85,6 +90,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (opening || page) throw new Error("The shell has one window, and it is already open.");
       opening = true;
       try {
+        await writeProfilePreferences(join(options.info.userDataPath, "browser"));
         const browser = await launchBrowser(
           options.browserPath,
           browserArgs({
@@ -187,6 +193,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           const { errorText, loaderId } = await pageSession.send("Page.navigate", { url });
           if (errorText) throw new Error(`Loading ${url} failed: ${errorText}`);
           if (loaderId) await loaded;
+          // Only the app's document stays in the window's history (not the
+          // boot page, not an earlier load), so Back cannot leave the app.
+          await pageSession.send("Page.resetNavigationHistory");
         } finally {
           stopWaiting();
         }
@@ -197,10 +206,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
     });
     window = created;
+    const stopWatching = watchPage({
+      connection,
+      page: pageSession,
+      targetId,
+      onCrashed: () => created.markPageCrashed(),
+      livenessIntervalMs: shellOptions.livenessIntervalMs,
+      livenessTimeoutMs: shellOptions.livenessTimeoutMs,
+    });
 
     // The window's own listeners hear of it first, then the shell's "all windows closed".
     const markClosed = () => {
       if (created.isDestroyed()) return;
+      stopWatching();
       attached.detach();
       created.markClosed();
       onGone();

@@ -96,6 +96,7 @@ export class FakeWindow implements ShellWindow {
   readonly loaded: string[] = [];
   private readonly closedListeners: Listeners<[]> = new Set();
   private readonly fullscreenListeners: Listeners<[boolean]> = new Set();
+  private readonly crashListeners: Listeners<[]> = new Set();
 
   constructor(
     readonly options: WindowOptions,
@@ -148,6 +149,15 @@ export class FakeWindow implements ShellWindow {
 
   onFullscreenChange(listener: (on: boolean) => void): Remover {
     return listen(this.fullscreenListeners, listener);
+  }
+
+  onPageCrashed(listener: () => void): Remover {
+    return listen(this.crashListeners, listener);
+  }
+
+  /** The page's renderer goes, as a crash or an ended hang would take it. */
+  crashPage(): void {
+    for (const listener of [...this.crashListeners]) listener();
   }
 }
 

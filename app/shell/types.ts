@@ -83,6 +83,11 @@ export interface ShellWindow {
   setFullscreen(on: boolean): Promise<void>;
   /** Entered (true) or left (false), judged from the window's bounds. */
   onFullscreenChange(listener: (on: boolean) => void): Remover;
+  /**
+   * The page's renderer crashed, or stopped answering and was ended. The
+   * window stays open, without a page, until an address is loaded.
+   */
+  onPageCrashed(listener: () => void): Remover;
 }
 
 /** The operating system's secret store, as the session file needs it. */

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultLivenessIntervalMs, defaultLivenessTimeoutMs } from "../../app/shell/page-watch";
 import { ensureDisplay, type TestDisplay } from "../support/display";
 import { browserProcesses, makeTestShell, testWindowOptions, waitUntil } from "../support/chromium-shell-fixture";
 
@@ -92,6 +93,38 @@ describe("chromium shell: window lifecycle", () => {
       await waitUntil(() => browserProcesses(userDataPath), (pids) => pids.length === 0, 10_000);
     } finally {
       await rm(userDataPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+
+  it.each([
+    ["its renderer crashes", "crash"],
+    ["it stops answering", "hang"],
+  ] as const)("reports the page gone when %s, keeps the window, and serves a fresh load with its bridge", async (_, how) => {
+    const { shell, cleanup } = await makeTestShell({ livenessIntervalMs: 100, livenessTimeoutMs: 1_000 });
+    try {
+      shell.bridge.handle("echo", (_sender, args) => args[0]);
+      const origin = await shell.serveAppOrigin();
+      origin.setHandler(async () => ({ status: 200, headers: { "content-type": "text/html" }, body: "<title>app</title>" }));
+      const window = await shell.createWindow(testWindowOptions);
+      await window.load(`${origin.origin}/`);
+      let crashes = 0;
+      window.onPageCrashed(() => crashes++);
+
+      // Neither gets an answer: the renderer is gone, or busy for good.
+      const expression = how === "crash" ? undefined : "setTimeout(function () { for (;;) {} }, 0)";
+      if (expression) await shell.evaluateInMainPage(expression);
+      else void shell.sendToMainPage("Page.crash").catch(() => {});
+      await waitUntil(() => crashes, (count) => count === 1, 10_000);
+      expect(window.isDestroyed()).toBe(false);
+
+      await window.load(`${origin.origin}/#again`);
+      expect(await shell.evaluateInMainPage("testBridge.invoke('echo', [location.hash])")).toBe("#again");
+      expect(crashes).toBe(1);
+      expect([defaultLivenessIntervalMs, defaultLivenessTimeoutMs]).toEqual([10_000, 20_000]);
+      await window.close();
+      await origin.close();
+    } finally {
+      await cleanup();
     }
   });
 });

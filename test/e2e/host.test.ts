@@ -127,6 +127,21 @@ describe("the whole host", () => {
     await waitUntil(() => screenShown(host), (screen) => screen === "sign-in");
   });
 
+  it("comes back after the page's renderer crashes, and says so once", async () => {
+    // The crashed page never answers the command itself.
+    void host.send("Page.crash").catch(() => {});
+    const shown = () =>
+      host
+        .evaluate<{ toast: string; href: string }>(`({ toast: document.getElementById("toast")?.textContent ?? "", href: location.href })`)
+        .catch(() => ({ toast: "", href: "" }));
+    const after = await waitUntil(shown, ({ toast }) => toast === "Corvalin restarted after a problem.", 60_000);
+    // The mark is dropped, so nothing would tell it again.
+    expect(after.href).toBe(`${host.origin}/`);
+    await waitUntil(() => screenShown(host), (screen) => screen === "sign-in");
+    const { entries } = await host.send<{ entries: { url: string }[] }>("Page.getNavigationHistory");
+    expect(entries.map((entry) => entry.url)).toEqual([`${host.origin}/`]);
+  }, 90_000);
+
   it("sends the service exactly its own headers, the bearer token only while one is held", async () => {
     const headersSent = async (): Promise<Record<string, string>> => {
       const answer = await host.evaluate<{ ok: boolean; result: { headers: Record<string, string>; body: unknown } }>(

@@ -2,7 +2,9 @@
 // window, the stand-in service and the stand-in provider on loopback
 // addresses of their own, the sign-in form filled and submitted with real
 // input events, up to the first screen of the session.
-import { mkdtemp, rm } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,7 +12,7 @@ import { startStandinProvider, type StandinProvider } from "../../standin/provid
 import { startStandinService, type StandinAccount, type StandinService } from "../../standin/service";
 import { waitUntil } from "../support/chromium-shell-fixture";
 import { ensureDisplay, type TestDisplay } from "../support/display";
-import { freePort, startHost, type HostFolders, type HostHarness } from "../support/host-harness";
+import { freePort, startHost, userDataPath, type HostFolders, type HostHarness } from "../support/host-harness";
 
 const SERVICE_ADDRESS = "127.0.0.2";
 const PROVIDER_ADDRESS = "127.0.0.3";
@@ -125,5 +127,42 @@ describe("signing in without a playlist", () => {
     expect(seen.heading).toBe("Choose your playlist");
     expect(await host.evaluate(`document.querySelector(".empty-panel h2").textContent`)).toBe("Your library starts here");
     expect(await host.evaluate(`document.activeElement.textContent`)).toBe("Add playlist");
+  }, 120_000);
+});
+
+describe("the browser keeps nothing the user types", () => {
+  let started: OwnHost | undefined;
+  afterAll(() => stopOwnHost(started));
+
+  /** What a query of a database of the browser's profile gives; nothing when the browser never made the database. */
+  const rows = (file: string, query: string): string =>
+    existsSync(file) ? execFileSync("sqlite3", ["-readonly", file, query], { encoding: "utf8" }).trim() : "";
+
+  it("offers to save no password after signing in and a navigation, and the profile holds neither the password nor the e-mail", async () => {
+    started = await startOwnHost();
+    const { host, folders } = started;
+    await signInThroughTheForm(host, newcomer);
+    await waitUntil(() => screenSeen(host), (view) => view.screen === "playlists", SCREEN_MS);
+    // The browser offers to save a submitted password at the next navigation the page makes.
+    const loadedAt = await host.evaluate<number>("performance.timeOrigin");
+    void host.evaluate("location.reload()").catch(() => {});
+    const reloaded = () => host.evaluate<number>("performance.timeOrigin").catch(() => loadedAt);
+    await waitUntil(reloaded, (origin) => origin !== loadedAt, SCREEN_MS);
+    await waitUntil(() => screenSeen(host).catch(() => undefined), (view) => view?.screen === "playlists", SCREEN_MS);
+    await host.stop();
+
+    const profile = path.join(userDataPath(folders.home), "browser", "Default");
+    const logins = path.join(profile, "Login Data");
+    expect(rows(logins, "select origin_url from logins")).toBe("");
+    // A save prompt that was shown, and dismissed when the window closed, leaves its count here.
+    expect(rows(logins, "select origin_domain from stats")).toBe("");
+    expect(rows(path.join(profile, "Web Data"), "select name from autofill")).toBe("");
+    const preferences = JSON.parse(await readFile(path.join(profile, "Preferences"), "utf8"));
+    expect({
+      credentials: preferences.credentials_enable_service,
+      passwords: preferences.profile?.password_manager_enabled,
+      addresses: preferences.autofill?.profile_enabled,
+      cards: preferences.autofill?.credit_card_enabled,
+    }).toEqual({ credentials: false, passwords: false, addresses: false, cards: false });
   }, 120_000);
 });

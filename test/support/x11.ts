@@ -1,6 +1,9 @@
 // Just enough of the X11 protocol to act as the window manager's user: find a
 // client window by its process id and ask the window manager to change its
-// _NET_WM_STATE, as a user's key or a panel would. No X utilities needed.
+// _NET_WM_STATE, as a user's key or a panel would; press real keys and mouse
+// buttons through the XTEST extension, which reach the browser exactly as a
+// keyboard's do (its own shortcuts included); and see which windows show.
+// No X utilities needed.
 import { readFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { homedir } from "node:os";
@@ -98,8 +101,117 @@ export class X11Client {
     await this.atom("_NET_WM_STATE"); // a round trip: the event has been sent
   }
 
+  /** Press the keys (keysyms) down in order, then release them in reverse, as a user presses Ctrl+P. */
+  async pressKeys(keysyms: number[]): Promise<void> {
+    const codes = await Promise.all(keysyms.map((keysym) => this.keycodeOf(keysym)));
+    for (const code of codes) await this.fakeInput(2, code);
+    for (const code of [...codes].reverse()) await this.fakeInput(3, code);
+    await this.atom("_NET_WM_STATE"); // a round trip: the input has been handled by the server
+  }
+
+  /** Hold one key (a modifier) down while doing something else, as Ctrl+click. */
+  async holdKey(keysym: number, during: () => Promise<void>): Promise<void> {
+    const code = await this.keycodeOf(keysym);
+    await this.fakeInput(2, code);
+    try {
+      await during();
+    } finally {
+      await this.fakeInput(3, code);
+      await this.atom("_NET_WM_STATE");
+    }
+  }
+
+  /** Move the pointer to a point of the screen. */
+  async movePointer(x: number, y: number): Promise<void> {
+    await this.fakeInput(6, 0, x, y);
+    await this.atom("_NET_WM_STATE");
+  }
+
+  /** Click a mouse button where the pointer is (1 left, 2 middle, 3 right, 8 back). */
+  async click(button: number): Promise<void> {
+    await this.fakeInput(4, button);
+    await this.fakeInput(5, button);
+    await this.atom("_NET_WM_STATE");
+  }
+
+  /** The top-level windows that show on the screen now: frames, menus, bubbles, dialogs. */
+  async viewableTopLevelWindows(): Promise<number[]> {
+    const query = Buffer.alloc(8);
+    query.writeUInt8(15, 0);
+    query.writeUInt16LE(2, 2);
+    query.writeUInt32LE(this.root, 4);
+    const tree = await this.request(query);
+    const count = tree.readUInt16LE(16);
+    const children = Array.from({ length: count }, (_, index) => tree.readUInt32LE(32 + index * 4));
+    const viewable: number[] = [];
+    for (const window of children) {
+      const attributes = Buffer.alloc(8);
+      attributes.writeUInt8(3, 0);
+      attributes.writeUInt16LE(2, 2);
+      attributes.writeUInt32LE(window, 4);
+      // A window may be destroyed between the two requests.
+      const reply = await this.request(attributes).catch(() => undefined);
+      if (reply && reply.readUInt8(26) === 2) viewable.push(window);
+    }
+    return viewable;
+  }
+
   close(): void {
     this.socket.destroy();
+  }
+
+  private xtestOpcode: Promise<number> | undefined;
+  private keymap: Promise<Map<number, number>> | undefined;
+
+  private async fakeInput(type: number, detail: number, x = 0, y = 0): Promise<void> {
+    const opcode = await (this.xtestOpcode ??= this.extensionOpcode("XTEST"));
+    const request = Buffer.alloc(36);
+    request.writeUInt8(opcode, 0);
+    request.writeUInt8(2, 1); // FakeInput
+    request.writeUInt16LE(9, 2);
+    request.writeUInt8(type, 4);
+    request.writeUInt8(detail, 5);
+    request.writeUInt32LE(this.root, 12);
+    request.writeInt16LE(x, 24);
+    request.writeInt16LE(y, 26);
+    this.socket.write(request);
+  }
+
+  private async extensionOpcode(name: string): Promise<number> {
+    const text = Buffer.from(name);
+    const request = Buffer.alloc(8);
+    request.writeUInt8(98, 0);
+    request.writeUInt16LE(2 + padded(text.length) / 4, 2);
+    request.writeUInt16LE(text.length, 4);
+    const reply = await this.request(Buffer.concat([request, pad(text)]));
+    if (reply.readUInt8(8) !== 1) throw new Error(`The X server has no ${name} extension.`);
+    return reply.readUInt8(9);
+  }
+
+  private async keycodeOf(keysym: number): Promise<number> {
+    const keymap = await (this.keymap ??= this.readKeymap());
+    const code = keymap.get(keysym);
+    if (code === undefined) throw new Error(`No key of the keyboard gives the keysym 0x${keysym.toString(16)}.`);
+    return code;
+  }
+
+  private async readKeymap(): Promise<Map<number, number>> {
+    const first = 8;
+    const request = Buffer.alloc(8);
+    request.writeUInt8(101, 0);
+    request.writeUInt16LE(2, 2);
+    request.writeUInt8(first, 4);
+    request.writeUInt8(255 - first + 1, 5);
+    const reply = await this.request(request);
+    const perCode = reply.readUInt8(1);
+    const total = reply.readUInt32LE(4);
+    const map = new Map<number, number>();
+    for (let index = 0; index < total; index++) {
+      const keysym = reply.readUInt32LE(32 + index * 4);
+      const code = first + Math.floor(index / perCode);
+      if (keysym !== 0 && !map.has(keysym)) map.set(keysym, code);
+    }
+    return map;
   }
 
   private request(bytes: Buffer): Promise<Buffer> {
@@ -125,6 +237,19 @@ export class X11Client {
     }
   }
 }
+
+/** Keysyms of the keys the tests press. */
+export const keysym = {
+  control: 0xffe3,
+  shift: 0xffe1,
+  alt: 0xffe9,
+  menu: 0xff67,
+  f3: 0xffc0,
+  f7: 0xffc4,
+  f10: 0xffc7,
+  f11: 0xffc8,
+  letter: (character: string) => character.charCodeAt(0),
+} as const;
 
 function readSetup(socket: Socket): Promise<Buffer> {
   return new Promise((resolve, reject) => {

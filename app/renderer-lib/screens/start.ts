@@ -6,6 +6,7 @@ import { trackCatalogDownload } from "./downloads";
 import { bindEndSuggestionDismissers } from "./end-suggestions";
 import { bindNavigationKeys, bindShortcutKeys } from "./keys";
 import { hideSeekPreview, playerEvents, syncNativeFullscreen } from "./player-screen";
+import { toast } from "./feedback";
 import { showPosterPlaceholder } from "./posters";
 import { boot } from "./session";
 import { auth } from "./sign-in";
@@ -36,7 +37,15 @@ export function startScreens(): () => void {
 
   if (screens.api.token) void boot();
   else auth("login");
+  announceRestart();
   return () => removers.forEach((remove) => remove());
+}
+
+/** The host marks the address when it loads the page afresh after a crash; the mark is told once, then dropped. */
+function announceRestart(): void {
+  if (location.hash !== "#restarted") return;
+  history.replaceState(null, "", location.pathname + location.search);
+  toast("Corvalin restarted after a problem.");
 }
 
 function reportOnVisibilityChange(): void {
