@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { LocalTranscoder } from "../app/local-transcoder";
+import { LocalTranscoder, type LocalPlaybackResult, type LocalStartAnswer } from "../app/local-transcoder";
 import { openRemote } from "../app/network";
 import { loopbackPolicy, startServer, type LoopbackServer } from "./support/loopback-server";
 
@@ -72,6 +72,11 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+function started(answer: LocalStartAnswer): LocalPlaybackResult {
+  if ("failure" in answer) throw new Error(`No job: ${JSON.stringify(answer.failure)}`);
+  return answer;
+}
+
 const local = (pathname: string) =>
   transcoder.handle({ url: `app://corvalin${pathname}`, method: "GET", headers: {}, signal: new AbortController().signal });
 
@@ -81,7 +86,7 @@ describe("with the real FFmpeg", () => {
     ["an HLS VOD playlist", "/vod/index.m3u8"],
     ["an HLS playlist whose segment addresses have no extension", "/bare/list"],
   ])("turns %s into a playlist and segments served under /local/", async (_name, source) => {
-    const result = await transcoder.start({ url: provider.url("provider.test", source), position: 0, audioTrack: null });
+    const result = started(await transcoder.start({ url: provider.url("provider.test", source), position: 0, audioTrack: null }));
     expect(result.tracks.audio).toEqual([{ id: 1, label: "Audio 1", codec: expect.stringMatching(/^aac \(LC\)/) }]);
     expect(result.duration).toBeGreaterThan(7.5);
     expect(result.duration).toBeLessThan(9);
@@ -102,16 +107,16 @@ describe("with the real FFmpeg", () => {
   }, 40_000);
 
   it("starts at a later position with the chosen audio stream", async () => {
-    const result = await transcoder.start({ url: provider.url("provider.test", "/clip.ts"), position: 4, audioTrack: 1 });
+    const result = started(await transcoder.start({ url: provider.url("provider.test", "/clip.ts"), position: 4, audioTrack: 1 }));
     expect(result.position).toBe(4);
     const [job] = transcoder.jobs.values();
     expect(job.log).toContain("Stream #0:1 -> #0:1");
   }, 40_000);
 
-  it("fails to open a source that the provider does not have", async () => {
-    await expect(transcoder.start({ url: provider.url("provider.test", "/gone.ts"), position: 0 })).rejects.toThrow(
-      "Bundled local decoder could not open this stream.",
-    );
+  it("tells a source that the provider does not have as its status", async () => {
+    expect(await transcoder.start({ url: provider.url("provider.test", "/gone.ts"), position: 0 })).toEqual({
+      failure: { kind: "http", status: 404 },
+    });
     expect(transcoder.jobs.size).toBe(0);
   }, 40_000);
 });
