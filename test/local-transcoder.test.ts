@@ -30,16 +30,16 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "corvalin-transcoder-"));
   provider = await startServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://x");
+    const status = /^\/(?:status|live\/u\/p)\/(\d{3})\.(?:ts|m3u8)$/.exec(url.pathname);
+    if (status) {
+      response.writeHead(Number(status[1]), { "content-type": "text/plain" });
+      response.end("refused");
+      return;
+    }
     if (url.pathname.endsWith(".m3u8")) {
       const status = url.pathname.includes("missing") ? 404 : 200;
       response.writeHead(status, { "content-type": "text/plain" });
       response.end('#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n#EXTINF:2,\nseg-1.ts\n');
-      return;
-    }
-    const status = /^\/status\/(\d+)\.ts$/.exec(url.pathname);
-    if (status) {
-      response.writeHead(Number(status[1]), { "content-type": "text/plain" });
-      response.end("refused");
       return;
     }
     // Never answers: the connection stays open until the client gives up.
@@ -371,6 +371,70 @@ describe("start", () => {
     const pids = await fake!.pids();
     expect(pids).toHaveLength(2);
     expect(alive(pids[0])).toBe(false);
+  });
+});
+
+describe("a start that the provider refuses", () => {
+  it.each([401, 403, 404, 410, 451, 502])("answers %d as data at once, without FFmpeg or a job folder", async (status) => {
+    const { transcoder, fake, work } = await setup({ mode: "segment" });
+    const answer = await transcoder.start({ url: provider.url("p.test", `/status/${status}.ts`), position: 0 });
+    expect(answer).toEqual({ failure: { kind: "http", status } });
+    expect(await fake!.pids()).toEqual([]);
+    expect(await jobFolders(work)).toEqual([]);
+    expect(transcoder.jobs.size).toBe(0);
+  });
+
+  it("tries the live channel's .m3u8 form after its .ts form is refused, still without FFmpeg", async () => {
+    const { transcoder, fake } = await setup({ mode: "segment" });
+    const answer = await transcoder.start({ url: provider.url("p.test", "/live/u/p/403.m3u8"), position: 0, live: true });
+    expect(answer).toEqual({ failure: { kind: "http", status: 403 } });
+    expect(provider.requests.slice(-2).map((request) => request.url)).toEqual(["/live/u/p/403.ts", "/live/u/p/403.m3u8"]);
+    expect(await fake!.pids()).toEqual([]);
+  });
+
+  it("answers an address that cannot be reached as a network failure", async () => {
+    const { transcoder, fake } = await setup({ mode: "segment" }, { remote: openRemote });
+    expect(await transcoder.start({ url: "http://127.0.0.1:9/a.ts", position: 0 })).toEqual({ failure: { kind: "network" } });
+    expect(await fake!.pids()).toEqual([]);
+  });
+
+  it("is cancelled by a stop while the provider has not answered yet", async () => {
+    const { transcoder, fake, work } = await setup({ mode: "segment" });
+    const requests = provider.requests.length;
+    const starting = transcoder.start({ url: provider.url("p.test", "/hang.ts"), position: 0 });
+    await vi.waitFor(() => expect(provider.requests.length).toBe(requests + 1), { timeout: 10_000 });
+    const cancelled = expect(starting).rejects.toThrow(CANCELLED);
+    await transcoder.stop();
+    await cancelled;
+    expect(await fake!.pids()).toEqual([]);
+    expect(await jobFolders(work)).toEqual([]);
+  });
+});
+
+describe("a job whose FFmpeg ends while it plays", () => {
+  const local = (transcoder: LocalTranscoder, id: string) =>
+    transcoder.handle(appRequest(`app://corvalin/local/${id}/index.m3u8`));
+
+  it("is gone when FFmpeg is killed: no folder, its addresses 404", async () => {
+    const { transcoder, fake, work } = await setup({ mode: "segment" });
+    const { id } = started(await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 }));
+    expect((await local(transcoder, id)).status).toBe(200);
+    const [pid] = await fake!.pids();
+    process.kill(pid, "SIGKILL");
+    await vi.waitFor(() => expect(transcoder.jobs.size).toBe(0), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await jobFolders(work)).toEqual([]), { timeout: 10_000 });
+    expect(await local(transcoder, id)).toMatchObject({ status: 404, body: "Not found" });
+    expect(transcoder.inputs.size).toBe(0);
+  });
+
+  it("stays with its files when FFmpeg finished the title", async () => {
+    const { transcoder, fake } = await setup({ mode: "segment-then-exit" });
+    const { id } = started(await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 }));
+    const [pid] = await fake!.pids();
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect([...transcoder.jobs.values()].every((job) => job.closed)).toBe(true), { timeout: 10_000 });
+    expect([...transcoder.jobs.keys()]).toEqual([id]);
+    expect((await local(transcoder, id)).status).toBe(200);
   });
 });
 
