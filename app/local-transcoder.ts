@@ -278,20 +278,21 @@ export class LocalTranscoder implements Transcoder {
       throw new Error(CANCELLED);
     }
     if ("failure" in opened) return opened;
-    this.held.set(input.id, opened.held);
     const id = randomBytes(20).toString("hex");
     const directory = await mkdtemp(path.join(this.directory, "job-"));
+    if (this.generation !== generation) {
+      // Stopped while the folder was made, before there was a job to stop.
+      opened.held.remote.response.destroy();
+      await rm(directory, { recursive: true, force: true }).catch(() => {});
+      throw new Error(CANCELLED);
+    }
+    this.held.set(input.id, opened.held);
     const position = request.position > 0 ? request.position : 0;
     const shape = { position, audioTrack: request.audioTrack, live: request.live === true, copyVideo: opened.copyVideo };
     const startedAt = Date.now();
     this.inputFailure = null;
     const job = this.spawnJob(id, directory, input.id, ffmpegArguments(input.url, shape, directory));
     this.jobs.set(id, job);
-    if (this.generation !== generation) {
-      // Stopped while the folder was made: this job was not yet there to stop.
-      await this.stop(id);
-      throw new Error(CANCELLED);
-    }
     const playlist = path.join(directory, "index.m3u8");
     while (Date.now() - startedAt < this.timing.startLimitMs) {
       if (this.jobs.get(id) !== job) throw new Error(CANCELLED);
@@ -375,6 +376,8 @@ export class LocalTranscoder implements Transcoder {
     try {
       const remote = await this.remote(address, { headers: {}, signal: abort.signal });
       remote.response.on("error", () => {});
+      // A stop while the head is read ends the read at once.
+      abort.signal.addEventListener("abort", () => remote.response.destroy(), { once: true });
       const failure = statusFailure(remote.response.statusCode ?? 502);
       if (failure) {
         remote.response.destroy();
@@ -511,6 +514,7 @@ function readHead(body: IncomingMessage, waitMs: number): Promise<{ copyVideo: b
       body.off("data", onData);
       body.off("end", onEnd);
       body.off("error", onError);
+      body.off("close", onError);
       body.pause();
       const head = Buffer.concat(chunks);
       // Put back before the end is announced, the body reads on from its start.
@@ -530,6 +534,7 @@ function readHead(body: IncomingMessage, waitMs: number): Promise<{ copyVideo: b
     body.on("data", onData);
     body.once("end", onEnd);
     body.once("error", onError);
+    body.once("close", onError);
   });
 }
 
