@@ -3,6 +3,8 @@
 // FFmpeg, for live MPEG-TS channels of the shapes IPTV lines carry and for an
 // HLS VOD title; beside each, in the same run, FFmpeg's own time to decode the
 // first frame of the same address (`ffmpeg -i URL -frames:v 1 -f null -`).
+// The H.264 channels in 4:2:0 have their picture passed through; the others,
+// the 4:4:4 one among them, are encoded anew.
 import { execFile, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import http from "node:http";
@@ -27,6 +29,8 @@ const H264 = ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", 
 const LIVE_SHAPES: Record<string, string[]> = {
   ts: [...H264, "-c:a", "aac"],
   ts_h264_ac3: [...H264, "-c:a", "ac3"],
+  // The same in 4:4:4, which the page cannot decode: its picture is encoded anew.
+  ts_h264_444_ac3: [...H264, "-pix_fmt", "yuv444p", "-c:a", "ac3"],
   ts_h264_mp2: [...H264, "-c:a", "mp2"],
   ts_mpeg2_mp2: ["-c:v", "mpeg2video", "-b:v", "4M", "-g", "15", "-c:a", "mp2"],
   ts_hevc_aac: ["-c:v", "libx265", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-x265-params", "log-level=error:keyint=30", "-c:a", "aac"],

@@ -411,6 +411,22 @@ describe("a start that the provider refuses", () => {
   });
 });
 
+describe("the provider's first answer", () => {
+  it("is handed to FFmpeg's first read, so the provider is asked once", async () => {
+    const { transcoder, fake } = await setup({ mode: "segment" });
+    const asked = () => provider.requests.filter((request) => request.url === "/first.ts").length;
+    started(await transcoder.start({ url: provider.url("p.test", "/first.ts"), position: 0 }));
+    expect(asked()).toBe(1);
+    const [run] = await fake!.runs();
+    const input = run.args[run.args.indexOf("-i") + 1];
+    expect(await get(input, { range: "bytes=0-" })).toMatchObject({ status: 200, body: "data", complete: true });
+    expect(asked()).toBe(1);
+    // A later read is FFmpeg's own, fetched anew.
+    expect(await get(input)).toMatchObject({ status: 200, body: "data" });
+    expect(asked()).toBe(2);
+  });
+});
+
 describe("a job whose FFmpeg ends while it plays", () => {
   const local = (transcoder: LocalTranscoder, id: string) =>
     transcoder.handle(appRequest(`app://corvalin/local/${id}/index.m3u8`));
