@@ -317,7 +317,8 @@ export class LocalTranscoder implements Transcoder {
     }
     if (this.jobs.get(id) !== job) throw new Error(CANCELLED);
     await this.stop(id);
-    return { failure: { kind: "timeout" } };
+    // FFmpeg waits on an HLS input whose segments the provider refuses: the refusal is the truth.
+    return { failure: this.inputFailure ?? { kind: "timeout" } };
   }
 
   /** Stops the job `id`, or every job when none is given, and removes their folders. */

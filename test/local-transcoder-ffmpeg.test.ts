@@ -63,6 +63,9 @@ beforeAll(async () => {
       response.writeHead(200, { "content-type": "application/x-mpegURL" });
       return void response.end(playlist.replace(/seg(\d+)\.ts/g, "segment?n=$1"));
     }
+    // The playlist is there, its segments are refused.
+    if (url.pathname === "/denied/index.m3u8") return void send("hls/index.m3u8", "application/vnd.apple.mpegurl");
+    if (url.pathname.startsWith("/denied/")) return void response.writeHead(403).end();
     if (url.pathname === "/bare/segment") return void send(`hls/seg${url.searchParams.get("n")}.ts`, "video/mp2t");
     response.writeHead(404);
     response.end();
@@ -158,5 +161,13 @@ describe("with the real FFmpeg", () => {
       failure: { kind: "http", status: 404 },
     });
     expect(transcoder.jobs.size).toBe(0);
+  }, 40_000);
+
+  it("tells an HLS source whose segments the provider refuses by the refusal's status", async () => {
+    expect(await transcoder.start({ url: provider.url("provider.test", "/denied/index.m3u8"), position: 0 })).toEqual({
+      failure: { kind: "http", status: 403 },
+    });
+    expect(transcoder.jobs.size).toBe(0);
+    expect(await readdir(path.join(root, "work"))).toEqual([]);
   }, 40_000);
 });
