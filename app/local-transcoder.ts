@@ -272,7 +272,9 @@ export class LocalTranscoder implements Transcoder {
     await this.stop();
     const generation = this.generation;
     const input = this.addInput(request.url);
-    const opened = await this.openInput(request.url);
+    const position = request.position > 0 ? request.position : 0;
+    // A seek in a passed-through picture would land on the key frame before the position.
+    const opened = await this.openInput(request.url, position === 0);
     if (this.generation !== generation) {
       if (!("failure" in opened)) opened.held.remote.response.destroy();
       throw new Error(CANCELLED);
@@ -287,7 +289,6 @@ export class LocalTranscoder implements Transcoder {
       throw new Error(CANCELLED);
     }
     this.held.set(input.id, opened.held);
-    const position = request.position > 0 ? request.position : 0;
     const shape = { position, audioTrack: request.audioTrack, live: request.live === true, copyVideo: opened.copyVideo };
     const startedAt = Date.now();
     this.inputFailure = null;
@@ -370,8 +371,8 @@ export class LocalTranscoder implements Transcoder {
     return { id, url: `${this.base}/input/${id}/${inputFileName(address)}` };
   }
 
-  /** The provider's first answer, and from an MPEG-TS head whether its picture can pass through. */
-  private async openInput(address: string): Promise<OpenedInput | { failure: HostFailure }> {
+  /** The provider's first answer, and when asked, from an MPEG-TS head whether its picture can pass through. */
+  private async openInput(address: string, readPicture: boolean): Promise<OpenedInput | { failure: HostFailure }> {
     const abort = new AbortController();
     this.opening = abort;
     try {
@@ -384,7 +385,9 @@ export class LocalTranscoder implements Transcoder {
         remote.response.destroy();
         return { failure };
       }
-      if (isPlaylist(remote.response.headers["content-type"], remote.url)) return { held: { remote }, copyVideo: false };
+      if (!readPicture || isPlaylist(remote.response.headers["content-type"], remote.url)) {
+        return { held: { remote }, copyVideo: false };
+      }
       const head = await readHead(remote.response, this.timing.headWaitMs);
       return { held: { remote, body: head.body }, copyVideo: head.copyVideo };
     } catch (error) {

@@ -147,6 +147,12 @@ describe("with the real FFmpeg", () => {
     expect(probe.stderr.toString()).toMatch(/Stream #0:1\[0x[0-9a-f]+\]\(eng\): Audio: aac/);
   }, 40_000);
 
+  it("encodes the same picture for a start at a later position, where a passed-through picture would start early", async () => {
+    started(await transcoder.start({ url: provider.url("provider.test", "/live/u/p/two.ts"), position: 2 }));
+    const [job] = transcoder.jobs.values();
+    expect(job.child.spawnargs).toContain("libx264");
+  }, 40_000);
+
   it("removes a job whose FFmpeg is killed while it plays", async () => {
     const result = started(await transcoder.start({ url: provider.url("provider.test", "/clip.ts"), position: 0 }));
     const [job] = transcoder.jobs.values();
