@@ -5,13 +5,19 @@ export interface TranscoderAudioTrack {
   id: number;
   label: string;
   codec: string;
+  /** The stream's language code as FFmpeg names it, such as "eng". */
+  language?: string;
+  /** The stream's title from its metadata. */
+  title?: string;
 }
 
 const LONGEST_DURATION_S = 86_400;
 
-// "Stream #0:1(eng): Audio: aac (LC), 48000 Hz" and the like; a bracketed
-// identifier right after the number (as MPEG-TS gives) leaves no language.
-const AUDIO_STREAM = /Stream #0:(\d+)(?:\(([^)]*)\))?.*?: Audio: ([^,]*)/;
+// "Stream #0:1(eng): Audio: aac (LC), 48000 Hz" and the like; MPEG-TS puts
+// its stream's PID in brackets before the language: "Stream #0:1[0x101](eng)".
+const STREAM = /Stream #0:(\d+)(?:\[[^\]]*\])?(?:\(([^)]*)\))?.*?: (\w+): ([^,]*)/;
+// A line of the stream's metadata block that follows it.
+const TITLE = /^\s+title\s*: (.*)$/;
 const DURATION = /(?:Duration|DURATION)\s*:\s*(\d{1,2}):(\d{2}):(\d{2}(?:\.\d+)?)/g;
 
 /** The audio streams of the input section, in the log's order. */
@@ -19,11 +25,22 @@ export function audioTracks(log: string): TranscoderAudioTrack[] {
   const mapping = log.indexOf("Stream mapping:");
   const input = mapping === -1 ? log : log.slice(0, mapping);
   const tracks: TranscoderAudioTrack[] = [];
+  // The audio track whose metadata block the lines now belong to.
+  let current: TranscoderAudioTrack | undefined;
   for (const line of input.split(/\r?\n/)) {
-    const match = AUDIO_STREAM.exec(line);
-    if (!match) continue;
-    const [, id, language, codec] = match;
-    tracks.push({ id: Number(id), label: language ?? `Audio ${tracks.length + 1}`, codec });
+    const stream = STREAM.exec(line);
+    if (stream) {
+      const [, id, language, kind, codec] = stream;
+      current = undefined;
+      if (kind !== "Audio") continue;
+      current = { id: Number(id), label: language ?? `Audio ${tracks.length + 1}`, codec };
+      if (language !== undefined) current.language = language;
+      tracks.push(current);
+      continue;
+    }
+    const title = current && current.title === undefined ? TITLE.exec(line) : null;
+    if (current && title) current.title = title[1].trim();
+    else if (current && !/^\s{4,}/.test(line)) current = undefined;
   }
   return tracks;
 }

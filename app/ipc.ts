@@ -2,6 +2,7 @@
 import type { DisplaySleep } from "./display-sleep";
 import type { FullscreenController } from "./fullscreen-controller";
 import type { LocalPlaybackChannels } from "./local-transcoder";
+import type { HostFailure } from "./playback-failure";
 import type { ServiceCall } from "./service-calls";
 import type { SessionStore } from "./session-store";
 import type { Bridge, BridgeSender, ShellWindow } from "./shell/types";
@@ -13,6 +14,7 @@ export const CHANNELS = [
   "api",
   "provider",
   "media",
+  "media-failure",
   "local-start",
   "local-stop",
   "session-get",
@@ -58,6 +60,8 @@ export interface HostChannelParts {
   fullscreen: () => FullscreenController | null;
   /** Registers a stream address and returns its media address. */
   media: (url: unknown) => string;
+  /** How the latest provider fetch for a media address failed, or null. */
+  mediaFailure: (mediaAddress: unknown) => HostFailure | null;
   localPlayback: LocalPlaybackChannels;
 }
 
@@ -67,6 +71,7 @@ export function hostChannels(parts: HostChannelParts): ChannelTable {
     api: parts.serviceCall,
     provider: (request) => parts.provider(request),
     media: (url) => parts.media(url),
+    "media-failure": (mediaAddress) => parts.mediaFailure(mediaAddress),
     "local-start": (request) => parts.localPlayback.start(request),
     "local-stop": (id) => parts.localPlayback.stop(id),
     "session-get": () => parts.session.token,

@@ -11,21 +11,23 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline } from "node:stream";
 import { audioTracks, sourceDuration, type TranscoderAudioTrack } from "./ffmpeg-log";
-import { isPlaylist, passedHeaders, PLAYLIST_BYTES, PLAYLIST_TYPE } from "./media-proxy";
+import { fetchFailure, isPlaylist, passedHeaders, PLAYLIST_BYTES, PLAYLIST_TYPE, statusFailure } from "./media-proxy";
+import { passableH264 } from "./mpegts-head";
 import { boundedText, openRemote, rewritePlaylist, type OpenRemoteOptions, type RemoteResult } from "./network";
 import { notFound } from "./page-files";
+import type { HostFailure } from "./playback-failure";
 import type { AppRequest, AppResponse } from "./shell/types";
 import { localStreamCandidates } from "./stream-sources";
 
 export { sourceDuration };
 
 export const CANCELLED = "Local playback cancelled.";
-export const COULD_NOT_OPEN = "Bundled local decoder could not open this stream.";
-export const TIMED_OUT = "Bundled local decoder startup timed out.";
 export const INVALID_REQUEST = "Invalid local playback request.";
 
 export const LONGEST_POSITION_S = 86_400;
 const LOG_LIMIT = 32_768;
+/** How much of a stream's start is held back to learn its picture's codec before FFmpeg starts. */
+const HEAD_BYTES = 4_194_304;
 
 export interface LocalPlaybackRequest {
   url: string;
@@ -41,6 +43,9 @@ export interface LocalPlaybackResult {
   duration: number;
 }
 
+/** What a start gives: a running job, or why none could start. */
+export type LocalStartAnswer = LocalPlaybackResult | { failure: HostFailure };
+
 /** How the transcoder fetches its inputs: `openRemote`'s form. */
 export type RemoteFetch = (address: string, options: OpenRemoteOptions) => Promise<RemoteResult>;
 
@@ -51,9 +56,16 @@ export interface TranscoderTiming {
   startLimitMs: number;
   /** How long a process asked to end may take before it is killed. */
   endWaitMs: number;
+  /** How long the start of an MPEG-TS input is read for its picture's codec. */
+  headWaitMs: number;
 }
 
-export const DEFAULT_TIMING: TranscoderTiming = Object.freeze({ roundMs: 150, startLimitMs: 30_000, endWaitMs: 3_000 });
+export const DEFAULT_TIMING: TranscoderTiming = Object.freeze({
+  roundMs: 150,
+  startLimitMs: 30_000,
+  endWaitMs: 3_000,
+  headWaitMs: 2_000,
+});
 
 export interface LocalTranscoderOptions extends Partial<TranscoderTiming> {
   remote?: RemoteFetch;
@@ -63,7 +75,7 @@ export interface Transcoder {
   listen(): Promise<void>;
   /** Answers a request under "/local/" of the app origin. */
   handle(request: AppRequest): Promise<AppResponse>;
-  start(request: LocalPlaybackRequest): Promise<LocalPlaybackResult>;
+  start(request: LocalPlaybackRequest): Promise<LocalStartAnswer>;
   stop(id?: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -74,8 +86,27 @@ interface TranscoderJob {
   child: ChildProcess;
   log: string;
   closed: boolean;
+  /** The process ended by a signal or with a failing exit code, or could not start. */
+  failed: boolean;
+  /** Its start has answered with the job. */
+  started: boolean;
+  /** The input whose provider answer is held for FFmpeg's first request. */
+  input: string;
   /** Settles when the process has ended or failed to start. */
   ended: Promise<void>;
+}
+
+/** A provider's first answer, opened before FFmpeg starts and handed to its first read. */
+interface HeldAnswer {
+  remote: RemoteResult;
+  /** The whole body, when it ended while its head was read. */
+  body?: Buffer;
+}
+
+interface OpenedInput {
+  held: HeldAnswer;
+  /** The picture is H.264 that plays as it is. */
+  copyVideo: boolean;
 }
 
 // FFmpeg's HLS demuxer opens only segments whose address ends in one of these
@@ -110,27 +141,50 @@ export function plainDecimal(value: number): string {
   return `0.${"0".repeat(-Number(exponent) - 1)}${mantissa.replace(".", "")}`;
 }
 
+export interface JobShape {
+  position: number;
+  audioTrack?: number | null;
+  /** A live input, paced by its server. */
+  live: boolean;
+  /** Pass the picture through unchanged. */
+  copyVideo: boolean;
+}
+
+// The picture's encoding: a key frame at 1 s closes the short first segment,
+// then every 60 frames; no look-ahead or B-frames to hold the first frames back.
+const ENCODE_VIDEO = [
+  "-c:v", "libx264",
+  "-preset", "veryfast",
+  "-tune", "zerolatency",
+  "-crf", "23",
+  "-g", "60",
+  "-keyint_min", "60",
+  "-sc_threshold", "0",
+  "-force_key_frames", "1",
+  "-pix_fmt", "yuv420p",
+  "-vf", "scale=w='min(1920,iw)':h='min(1080,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2",
+];
+
 /** FFmpeg's argument list for one job. */
-export function ffmpegArguments(input: string, position: number, audioTrack: number | null | undefined, folder: string): string[] {
+export function ffmpegArguments(input: string, shape: JobShape, folder: string): string[] {
+  const { position, audioTrack } = shape;
   return [
     "-hide_banner",
     "-nostdin",
     "-loglevel", "info",
-    "-re",
+    // A live input arrives at its own rate already; a file is held to it so
+    // that the output never runs far ahead of playback.
+    ...(shape.live ? [] : ["-re"]),
+    // Half a second of the input tells its streams; FFmpeg's default reads
+    // seconds of a live stream before it decodes anything.
+    "-analyzeduration", "500000",
     ...(position > 0 ? ["-ss", plainDecimal(position)] : []),
     "-protocol_whitelist", "http,tcp,crypto",
     "-i", input,
     "-map", "0:v:0",
     "-map", audioTrack === null || audioTrack === undefined ? "0:a:0?" : `0:${audioTrack}`,
     "-sn",
-    "-c:v", "libx264",
-    "-preset", "veryfast",
-    "-crf", "23",
-    "-g", "60",
-    "-keyint_min", "60",
-    "-sc_threshold", "0",
-    "-pix_fmt", "yuv420p",
-    "-vf", "scale=w='min(1920,iw)':h='min(1080,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2",
+    ...(shape.copyVideo ? ["-c:v", "copy"] : ENCODE_VIDEO),
     "-threads", "2",
     "-filter_threads", "2",
     "-c:a", "aac",
@@ -139,6 +193,8 @@ export function ffmpegArguments(input: string, position: number, audioTrack: num
     "-max_muxing_queue_size", "2048",
     "-f", "hls",
     "-hls_time", "2",
+    // The first segment is cut at the first key frame after 1 s, not 2 s.
+    "-hls_init_time", "1",
     "-hls_list_size", "15",
     "-hls_flags", "delete_segments+temp_file+independent_segments",
     "-hls_segment_filename", path.join(folder, "part%06d.ts"),
@@ -155,6 +211,13 @@ export class LocalTranscoder implements Transcoder {
   base = "";
   private server: Server | null = null;
   private readonly remote: RemoteFetch;
+  /** Provider answers opened by a start, by input id, until FFmpeg reads them. */
+  private readonly held = new Map<string, HeldAnswer>();
+  /** Moves on at every stop of all jobs, so a start still opening its input knows it lost. */
+  private generation = 0;
+  private opening: AbortController | null = null;
+  /** The latest failed provider answer to one of FFmpeg's reads. */
+  private inputFailure: HostFailure | null = null;
 
   constructor(
     readonly binary: string,
@@ -188,33 +251,48 @@ export class LocalTranscoder implements Transcoder {
 
   /** The loopback address under which FFmpeg reads `address`. */
   input(address: string): string {
-    const id = randomBytes(20).toString("hex");
-    this.inputs.set(id, address);
-    return `${this.base}/input/${id}/${inputFileName(address)}`;
+    return this.addInput(address).url;
   }
 
-  async start(request: LocalPlaybackRequest): Promise<LocalPlaybackResult> {
+  async start(request: LocalPlaybackRequest): Promise<LocalStartAnswer> {
     const candidates = localStreamCandidates(request.url, { live: request.live === true });
-    let failure: unknown;
+    let answer: LocalStartAnswer | undefined;
     for (const url of candidates) {
-      try {
-        return await this.startSource({ ...request, url });
-      } catch (error) {
-        if (error instanceof Error && error.message === CANCELLED) throw error;
-        failure = error;
-      }
+      answer = await this.startSource({ ...request, url });
+      if (!("failure" in answer)) return answer;
     }
-    throw failure;
+    return answer!;
   }
 
-  async startSource(request: LocalPlaybackRequest): Promise<LocalPlaybackResult> {
+  /**
+   * Opens the provider's answer first, so that a refusal is told as such and
+   * FFmpeg never starts for it; then FFmpeg reads that same answer.
+   */
+  async startSource(request: LocalPlaybackRequest): Promise<LocalStartAnswer> {
     await this.stop();
+    const generation = this.generation;
+    const input = this.addInput(request.url);
+    const position = request.position > 0 ? request.position : 0;
+    // A seek in a passed-through picture would land on the key frame before the position.
+    const opened = await this.openInput(request.url, position === 0);
+    if (this.generation !== generation) {
+      if (!("failure" in opened)) opened.held.remote.response.destroy();
+      throw new Error(CANCELLED);
+    }
+    if ("failure" in opened) return opened;
     const id = randomBytes(20).toString("hex");
     const directory = await mkdtemp(path.join(this.directory, "job-"));
-    const position = request.position > 0 ? request.position : 0;
-    const args = ffmpegArguments(this.input(request.url), position, request.audioTrack, directory);
+    if (this.generation !== generation) {
+      // Stopped while the folder was made, before there was a job to stop.
+      opened.held.remote.response.destroy();
+      await rm(directory, { recursive: true, force: true }).catch(() => {});
+      throw new Error(CANCELLED);
+    }
+    this.held.set(input.id, opened.held);
+    const shape = { position, audioTrack: request.audioTrack, live: request.live === true, copyVideo: opened.copyVideo };
     const startedAt = Date.now();
-    const job = this.spawnJob(id, directory, args);
+    this.inputFailure = null;
+    const job = this.spawnJob(id, directory, input.id, ffmpegArguments(input.url, shape, directory));
     this.jobs.set(id, job);
     const playlist = path.join(directory, "index.m3u8");
     while (Date.now() - startedAt < this.timing.startLimitMs) {
@@ -223,6 +301,8 @@ export class LocalTranscoder implements Transcoder {
       if (text.includes(".ts")) {
         // A stop during the read has taken the job already.
         if (this.jobs.get(id) !== job) throw new Error(CANCELLED);
+        job.started = true;
+        if (job.failed) this.discard(job);
         return {
           id,
           tracks: { audio: audioTracks(job.log), subtitles: [] },
@@ -232,20 +312,27 @@ export class LocalTranscoder implements Transcoder {
       }
       if (job.closed) {
         await this.stop(id);
-        throw new Error(COULD_NOT_OPEN);
+        return { failure: this.inputFailure ?? { kind: "transcoder-exit" } };
       }
       await wait(this.timing.roundMs);
     }
     if (this.jobs.get(id) !== job) throw new Error(CANCELLED);
     await this.stop(id);
-    throw new Error(TIMED_OUT);
+    // FFmpeg waits on an HLS input whose segments the provider refuses: the refusal is the truth.
+    return { failure: this.inputFailure ?? { kind: "timeout" } };
   }
 
   /** Stops the job `id`, or every job when none is given, and removes their folders. */
   async stop(id?: string): Promise<void> {
+    if (id === undefined) {
+      this.generation += 1;
+      this.opening?.abort();
+    }
     const chosen = id === undefined ? [...this.jobs.values()] : [this.jobs.get(id)].filter((job) => job !== undefined);
     for (const job of chosen) {
       this.jobs.delete(job.id);
+      this.held.get(job.input)?.remote.response.destroy();
+      this.held.delete(job.input);
       if (!job.closed) await this.end(job);
       await rm(job.directory, { recursive: true, force: true }).catch(() => {});
     }
@@ -278,7 +365,39 @@ export class LocalTranscoder implements Transcoder {
     return { status: 200, headers: { "content-type": type, "cache-control": "no-store" }, body };
   }
 
-  private spawnJob(id: string, directory: string, args: string[]): TranscoderJob {
+  private addInput(address: string): { id: string; url: string } {
+    const id = randomBytes(20).toString("hex");
+    this.inputs.set(id, address);
+    return { id, url: `${this.base}/input/${id}/${inputFileName(address)}` };
+  }
+
+  /** The provider's first answer, and when asked, from an MPEG-TS head whether its picture can pass through. */
+  private async openInput(address: string, readPicture: boolean): Promise<OpenedInput | { failure: HostFailure }> {
+    const abort = new AbortController();
+    this.opening = abort;
+    try {
+      const remote = await this.remote(address, { headers: {}, signal: abort.signal });
+      remote.response.on("error", () => {});
+      // A stop while the head is read ends the read at once.
+      abort.signal.addEventListener("abort", () => remote.response.destroy(), { once: true });
+      const failure = statusFailure(remote.response.statusCode ?? 502);
+      if (failure) {
+        remote.response.destroy();
+        return { failure };
+      }
+      if (!readPicture || isPlaylist(remote.response.headers["content-type"], remote.url)) {
+        return { held: { remote }, copyVideo: false };
+      }
+      const head = await readHead(remote.response, this.timing.headWaitMs);
+      return { held: { remote, body: head.body }, copyVideo: head.copyVideo };
+    } catch (error) {
+      return { failure: fetchFailure(error) };
+    } finally {
+      if (this.opening === abort) this.opening = null;
+    }
+  }
+
+  private spawnJob(id: string, directory: string, input: string, args: string[]): TranscoderJob {
     const child = spawn(this.binary, args, { stdio: ["ignore", "ignore", "pipe"], windowsHide: true, shell: false });
     let markEnded!: () => void;
     const job: TranscoderJob = {
@@ -287,21 +406,33 @@ export class LocalTranscoder implements Transcoder {
       child,
       log: "",
       closed: false,
+      failed: false,
+      started: false,
+      input,
       ended: new Promise((resolve) => (markEnded = resolve)),
     };
-    const ended = () => {
+    const ended = (failed: boolean) => {
+      if (job.closed) return;
       job.closed = true;
+      job.failed = failed;
       markEnded();
+      if (job.started && failed) this.discard(job);
     };
-    child.once("exit", ended);
+    // A title that has ended exits 0 and its last segments still play.
+    child.once("exit", (code) => ended(code !== 0));
     // A program that cannot be started reports it here, and never exits.
-    child.on("error", ended);
+    child.on("error", () => ended(true));
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (piece: string) => {
       if (job.log.length < LOG_LIMIT) job.log += piece;
     });
     child.stderr?.on("error", () => {});
     return job;
+  }
+
+  /** A running job whose FFmpeg died: nothing of it stays, so the page sees it gone and starts anew. */
+  private discard(job: TranscoderJob): void {
+    if (this.jobs.get(job.id) === job) void this.stop(job.id);
   }
 
   /** Asks the process to end; one that will not within the wait is killed. */
@@ -314,6 +445,14 @@ export class LocalTranscoder implements Transcoder {
     await within(endWaitMs);
   }
 
+  /** A held answer for FFmpeg's first read of an input from its start. */
+  private takeHeld(id: string, range: string | undefined): HeldAnswer | undefined {
+    const held = this.held.get(id);
+    if (!held || (range !== undefined && range !== "bytes=0-")) return undefined;
+    this.held.delete(id);
+    return held;
+  }
+
   /** The loopback server: FFmpeg's reads of its inputs. */
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.on("error", () => {});
@@ -324,15 +463,19 @@ export class LocalTranscoder implements Transcoder {
       response.writeHead(404).end();
       return;
     }
-    const abort = new AbortController();
-    response.once("close", () => {
-      if (!response.writableFinished) abort.abort();
-    });
     const range = request.headers.range;
-    let remote: RemoteResult | undefined;
+    const held = this.takeHeld(id, range);
+    const abort = new AbortController();
+    let remote: RemoteResult | undefined = held?.remote;
+    response.once("close", () => {
+      if (response.writableFinished) return;
+      abort.abort();
+      remote?.response.destroy();
+    });
     try {
-      remote = await this.remote(address, { headers: range ? { Range: range } : {}, signal: abort.signal });
+      remote ??= await this.remote(address, { headers: range ? { Range: range } : {}, signal: abort.signal });
       remote.response.on("error", () => {});
+      this.inputFailure = statusFailure(remote.response.statusCode ?? 502) ?? this.inputFailure;
       if (isPlaylist(remote.response.headers["content-type"], remote.url)) {
         const text = await boundedText(remote.response, PLAYLIST_BYTES);
         const body = rewritePlaylist(text, remote.url, (segment) => this.input(segment));
@@ -341,8 +484,9 @@ export class LocalTranscoder implements Transcoder {
         response.end(body);
         return;
       }
-    } catch {
+    } catch (error) {
       remote?.response.destroy();
+      if (!abort.signal.aborted) this.inputFailure = fetchFailure(error);
       if (!response.destroyed && !response.headersSent) response.writeHead(502).end();
       return;
     }
@@ -352,9 +496,50 @@ export class LocalTranscoder implements Transcoder {
       return;
     }
     response.writeHead(provider.statusCode ?? 502, passedHeaders(provider));
+    if (held?.body) {
+      response.end(held.body);
+      return;
+    }
     // A provider failure breaks FFmpeg's connection, so FFmpeg sees the cut.
     pipeline(provider, response, () => {});
   }
+}
+
+/**
+ * Reads the start of a body until it tells whether its picture is H.264 that
+ * plays as it is, within a time and a size, and puts what it read back.
+ */
+function readHead(body: IncomingMessage, waitMs: number): Promise<{ copyVideo: boolean; body?: Buffer }> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (copyVideo: boolean, ended: boolean) => {
+      clearTimeout(timer);
+      body.off("data", onData);
+      body.off("end", onEnd);
+      body.off("error", onError);
+      body.off("close", onError);
+      body.pause();
+      const head = Buffer.concat(chunks);
+      // Put back before the end is announced, the body reads on from its start.
+      if (!ended && size > 0) body.unshift(head);
+      resolve(ended ? { copyVideo, body: head } : { copyVideo });
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      const verdict = passableH264(Buffer.concat(chunks));
+      if (verdict !== undefined) finish(verdict, false);
+      else if (size >= HEAD_BYTES) finish(false, false);
+    };
+    const onEnd = () => finish(passableH264(Buffer.concat(chunks)) === true, true);
+    const onError = () => finish(false, true);
+    const timer = setTimeout(() => finish(false, false), waitMs);
+    body.on("data", onData);
+    body.once("end", onEnd);
+    body.once("error", onError);
+    body.once("close", onError);
+  });
 }
 
 /** A Local playback request as the page may send it; anything else is refused. */
@@ -375,7 +560,7 @@ export function checkLocalRequest(request: unknown): LocalPlaybackRequest {
 }
 
 export interface LocalPlaybackChannels {
-  start(request: unknown): Promise<LocalPlaybackResult & { url: string }>;
+  start(request: unknown): Promise<(LocalPlaybackResult & { url: string }) | { failure: HostFailure }>;
   stop(id: unknown): Promise<void>;
 }
 
@@ -383,8 +568,9 @@ export interface LocalPlaybackChannels {
 export function localPlaybackChannels(transcoder: Pick<Transcoder, "start" | "stop">, origin: string): LocalPlaybackChannels {
   return {
     async start(request) {
-      const result = await transcoder.start(checkLocalRequest(request));
-      return { ...result, url: `${origin}/local/${result.id}/index.m3u8` };
+      const answer = await transcoder.start(checkLocalRequest(request));
+      if ("failure" in answer) return answer;
+      return { ...answer, url: `${origin}/local/${answer.id}/index.m3u8` };
     },
     async stop(id) {
       if (id === undefined || id === null || id === "") await transcoder.stop();

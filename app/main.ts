@@ -143,6 +143,7 @@ export async function runHost(options: HostOptions): Promise<void> {
         mainWindow: () => parts.window ?? null,
         fullscreen: () => fullscreen ?? null,
         media: (url) => registry.registerMedia(url),
+        mediaFailure: (mediaAddress) => registry.failure(mediaAddress),
         localPlayback: localPlaybackChannels(transcoder, origin),
       }),
     );

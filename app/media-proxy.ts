@@ -3,7 +3,8 @@
 // playlists rewritten so that every address inside them comes back here too.
 import type { IncomingMessage } from "node:http";
 import type { MediaRegistry } from "./media-registry";
-import { boundedText, openRemote, rewritePlaylist, type NetworkPolicy } from "./network";
+import { boundedText, openRemote, PROVIDER_TIMED_OUT, rewritePlaylist, type NetworkPolicy } from "./network";
+import type { HostFailure } from "./playback-failure";
 import type { AppRequest, AppRequestHandler, AppResponse } from "./shell/types";
 
 export const PLAYLIST_BYTES = 4_194_304;
@@ -53,6 +54,16 @@ export function passedHeaders(response: IncomingMessage): Record<string, string>
   return headers;
 }
 
+/** The failure that a provider's answer status stands for; null for an answer that is no failure. */
+export function statusFailure(status: number): HostFailure | null {
+  return status >= 400 ? { kind: "http", status } : null;
+}
+
+/** The failure that a provider fetch which threw stands for. */
+export function fetchFailure(error: unknown): HostFailure {
+  return { kind: error instanceof Error && error.message === PROVIDER_TIMED_OUT ? "timeout" : "network" };
+}
+
 function textAnswer(status: number, body: string): AppResponse {
   return { status, headers: { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" }, body };
 }
@@ -75,6 +86,7 @@ export function createMediaRoute(options: MediaRouteOptions): AppRequestHandler 
       // for a body nobody reads, an unheard error must not bring the host down.
       response.on("error", () => {});
       const status = response.statusCode ?? 502;
+      entry.failure = statusFailure(status);
       const head = request.method === "HEAD";
       if (isPlaylist(response.headers["content-type"], remote.url)) {
         const text = await boundedText(response, PLAYLIST_BYTES);
@@ -92,8 +104,10 @@ export function createMediaRoute(options: MediaRouteOptions): AppRequestHandler 
         headers: { ...passedHeaders(response), "cache-control": "no-store" },
         body: head ? null : response,
       };
-    } catch {
+    } catch (error) {
       response?.destroy();
+      // A page that abandoned its request learnt nothing about the provider.
+      if (!request.signal.aborted && !response) entry.failure = fetchFailure(error);
       return textAnswer(502, PROVIDER_FAILED);
     }
   };

@@ -3,6 +3,7 @@
 // only; the least recently used entry gives way at the limit.
 import { randomBytes } from "node:crypto";
 import type { Register } from "./network";
+import type { HostFailure } from "./playback-failure";
 
 export const MEDIA_LIMIT = 5_000;
 export const MEDIA_LIFETIME_MS = 43_200_000;
@@ -13,6 +14,8 @@ export interface MediaEntry {
   url: string;
   /** When it was registered or last used, in ms. */
   created: number;
+  /** How the latest provider fetch for it failed; null when it succeeded or none was made. */
+  failure: HostFailure | null;
 }
 
 export interface MediaRegistryOptions {
@@ -68,12 +71,19 @@ export class MediaRegistry {
     return entry;
   }
 
+  /** The latest fetch failure of the entry behind a media address ("…/media/<id>"); null when none is known. */
+  failure(mediaAddress: unknown): HostFailure | null {
+    if (typeof mediaAddress !== "string") return null;
+    const [, route, id = ""] = mediaAddress.replace(/^[a-z]+:\/\/[^/]*/i, "").split("/");
+    return route === "media" ? (this.media.get(id)?.failure ?? null) : null;
+  }
+
   private add(value: unknown, held: Set<string>): string {
     const url = new URL(value as string);
     if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(INVALID_STREAM_URL);
     this.makeRoom(held);
     const id = newMediaId();
-    this.media.set(id, { url: url.href, created: this.now() });
+    this.media.set(id, { url: url.href, created: this.now(), failure: null });
     held.add(id);
     return `${this.options.origin}/media/${id}`;
   }

@@ -29,6 +29,7 @@ function publishDesktop(ipc: PageIpc, deviceName: string): void {
     request: channel("api"),
     provider: channel("provider"),
     media: channel("media"),
+    mediaFailure: channel("media-failure"),
     localStart: channel("local-start"),
     localStop: channel("local-stop"),
     session: channel("session-get"),

@@ -41,9 +41,9 @@ describe("trusted", () => {
 });
 
 describe("setupIPC", () => {
-  it("installs the eleven channels in order", () => {
+  it("installs the twelve channels in order", () => {
     expect(shell.bridge.channels).toEqual([...CHANNELS]);
-    expect(CHANNELS).toHaveLength(11);
+    expect(CHANNELS).toHaveLength(12);
   });
 
   const everyChannelAndSender = CHANNELS.flatMap((channel) => refused.map(([name, sender]) => [channel, name, sender] as const));

@@ -1,11 +1,11 @@
 // The transcoder with the real FFmpeg, on media made with lavfi at test time.
-import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { execFile, spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { LocalTranscoder } from "../app/local-transcoder";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { LocalTranscoder, type LocalPlaybackResult, type LocalStartAnswer } from "../app/local-transcoder";
 import { openRemote } from "../app/network";
 import { loopbackPolicy, startServer, type LoopbackServer } from "./support/loopback-server";
 
@@ -24,6 +24,10 @@ beforeAll(async () => {
   await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-i", path.join(media, "clip.ts"), "-c", "copy", "-f", "hls",
     "-hls_time", "2", "-hls_playlist_type", "vod", "-hls_segment_filename", path.join(media, "hls", "seg%d.ts"),
     path.join(media, "hls", "index.m3u8")]);
+  // A channel as IPTV lines send it: an H.264 picture and two AC-3 sound tracks in two languages.
+  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...lavfi, "-f", "lavfi", "-i", "sine=f=660:sample_rate=48000",
+    "-t", "8", "-map", "0", "-map", "1", "-map", "2", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "30",
+    "-c:a", "ac3", "-metadata:s:a:0", "language=eng", "-metadata:s:a:1", "language=fra", "-f", "mpegts", path.join(media, "two.ts")]);
   const playlist = await readFile(path.join(media, "hls", "index.m3u8"), "utf8");
   provider = await startServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://x");
@@ -47,6 +51,11 @@ beforeAll(async () => {
     };
     response.on("error", () => {});
     if (url.pathname === "/clip.ts") return void send("clip.ts", "video/mp2t");
+    // Live: no length, no byte ranges.
+    if (url.pathname === "/live/u/p/two.ts") {
+      response.writeHead(200, { "content-type": "video/mp2t" });
+      return void readFile(path.join(media, "two.ts")).then((body) => response.end(body));
+    }
     if (url.pathname === "/vod/index.m3u8") return void send("hls/index.m3u8", "application/vnd.apple.mpegurl");
     if (url.pathname.startsWith("/vod/seg")) return void send(`hls${url.pathname.slice(4)}`, "video/mp2t");
     // The same title with segment addresses that carry no media extension.
@@ -54,6 +63,9 @@ beforeAll(async () => {
       response.writeHead(200, { "content-type": "application/x-mpegURL" });
       return void response.end(playlist.replace(/seg(\d+)\.ts/g, "segment?n=$1"));
     }
+    // The playlist is there, its segments are refused.
+    if (url.pathname === "/denied/index.m3u8") return void send("hls/index.m3u8", "application/vnd.apple.mpegurl");
+    if (url.pathname.startsWith("/denied/")) return void response.writeHead(403).end();
     if (url.pathname === "/bare/segment") return void send(`hls/seg${url.searchParams.get("n")}.ts`, "video/mp2t");
     response.writeHead(404);
     response.end();
@@ -72,6 +84,11 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+function started(answer: LocalStartAnswer): LocalPlaybackResult {
+  if ("failure" in answer) throw new Error(`No job: ${JSON.stringify(answer.failure)}`);
+  return answer;
+}
+
 const local = (pathname: string) =>
   transcoder.handle({ url: `app://corvalin${pathname}`, method: "GET", headers: {}, signal: new AbortController().signal });
 
@@ -81,7 +98,7 @@ describe("with the real FFmpeg", () => {
     ["an HLS VOD playlist", "/vod/index.m3u8"],
     ["an HLS playlist whose segment addresses have no extension", "/bare/list"],
   ])("turns %s into a playlist and segments served under /local/", async (_name, source) => {
-    const result = await transcoder.start({ url: provider.url("provider.test", source), position: 0, audioTrack: null });
+    const result = started(await transcoder.start({ url: provider.url("provider.test", source), position: 0, audioTrack: null }));
     expect(result.tracks.audio).toEqual([{ id: 1, label: "Audio 1", codec: expect.stringMatching(/^aac \(LC\)/) }]);
     expect(result.duration).toBeGreaterThan(7.5);
     expect(result.duration).toBeLessThan(9);
@@ -102,16 +119,61 @@ describe("with the real FFmpeg", () => {
   }, 40_000);
 
   it("starts at a later position with the chosen audio stream", async () => {
-    const result = await transcoder.start({ url: provider.url("provider.test", "/clip.ts"), position: 4, audioTrack: 1 });
+    const result = started(await transcoder.start({ url: provider.url("provider.test", "/clip.ts"), position: 4, audioTrack: 1 }));
     expect(result.position).toBe(4);
     const [job] = transcoder.jobs.values();
     expect(job.log).toContain("Stream #0:1 -> #0:1");
+    // Its picture is H.264 in 4:4:4, which the page cannot decode: encoded anew.
+    expect(job.child.spawnargs).toContain("libx264");
   }, 40_000);
 
-  it("fails to open a source that the provider does not have", async () => {
-    await expect(transcoder.start({ url: provider.url("provider.test", "/gone.ts"), position: 0 })).rejects.toThrow(
-      "Bundled local decoder could not open this stream.",
-    );
+  it("passes a live H.264 picture through, reads the provider once and keeps each sound track's language", async () => {
+    const pathname = "/live/u/p/two.ts";
+    const asked = () => provider.requests.filter((request) => request.url === pathname).length;
+    const before = asked();
+    const result = started(await transcoder.start({ url: provider.url("provider.test", pathname), position: 0, live: true }));
+    expect(result.tracks.audio).toEqual([
+      { id: 1, label: "eng", codec: expect.stringMatching(/^ac3/), language: "eng" },
+      { id: 2, label: "fra", codec: expect.stringMatching(/^ac3/), language: "fra" },
+    ]);
+    const [job] = transcoder.jobs.values();
+    expect(job.child.spawnargs.join(" ")).toContain("-c:v copy");
+    expect(job.child.spawnargs).not.toContain("-re");
+    expect(asked() - before).toBe(1);
+
+    const segment = await local(`/local/${result.id}/part000000.ts`);
+    expect(segment.status).toBe(200);
+    const probe = spawnSync("ffprobe", ["-hide_banner", "-i", "pipe:0"], { input: segment.body as Uint8Array });
+    expect(probe.stderr.toString()).toMatch(/Stream #0:1\[0x[0-9a-f]+\]\(eng\): Audio: aac/);
+  }, 40_000);
+
+  it("encodes the same picture for a start at a later position, where a passed-through picture would start early", async () => {
+    started(await transcoder.start({ url: provider.url("provider.test", "/live/u/p/two.ts"), position: 2 }));
+    const [job] = transcoder.jobs.values();
+    expect(job.child.spawnargs).toContain("libx264");
+  }, 40_000);
+
+  it("removes a job whose FFmpeg is killed while it plays", async () => {
+    const result = started(await transcoder.start({ url: provider.url("provider.test", "/clip.ts"), position: 0 }));
+    const [job] = transcoder.jobs.values();
+    job.child.kill("SIGKILL");
+    await vi.waitFor(() => expect(transcoder.jobs.size).toBe(0), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await readdir(path.join(root, "work"))).toEqual([]), { timeout: 10_000 });
+    expect(await local(`/local/${result.id}/index.m3u8`)).toMatchObject({ status: 404, body: "Not found" });
+  }, 40_000);
+
+  it("tells a source that the provider does not have as its status", async () => {
+    expect(await transcoder.start({ url: provider.url("provider.test", "/gone.ts"), position: 0 })).toEqual({
+      failure: { kind: "http", status: 404 },
+    });
     expect(transcoder.jobs.size).toBe(0);
+  }, 40_000);
+
+  it("tells an HLS source whose segments the provider refuses by the refusal's status", async () => {
+    expect(await transcoder.start({ url: provider.url("provider.test", "/denied/index.m3u8"), position: 0 })).toEqual({
+      failure: { kind: "http", status: 403 },
+    });
+    expect(transcoder.jobs.size).toBe(0);
+    expect(await readdir(path.join(root, "work"))).toEqual([]);
   }, 40_000);
 });

@@ -34,7 +34,11 @@ const MATROSKA = `Input #0, matroska,webm, from 'http://127.0.0.1:40111/input/9c
       DURATION        : 01:02:03.023000000
   Stream #0:2: Audio: ac3, 44100 Hz, mono, fltp, 96 kb/s
     Metadata:
+      title           : Director's commentary
       DURATION        : 01:02:03.048000000
+  Stream #0:3(eng): Subtitle: subrip
+    Metadata:
+      title           : Signs
 Stream mapping:
   Stream #0:0 -> #0:0 (h264 (native) -> h264 (libx264))
 `;
@@ -82,17 +86,17 @@ describe("FFmpeg's log", () => {
       "MPEG-TS, a PID before each language",
       MPEGTS,
       [
-        { id: 1, label: "Audio 1", codec: "aac (LC) ([15][0][0][0] / 0x000F)" },
-        { id: 2, label: "Audio 2", codec: "ac3 (AC-3 / 0x332D4341)" },
+        { id: 1, label: "eng", codec: "aac (LC) ([15][0][0][0] / 0x000F)", language: "eng" },
+        { id: 2, label: "fra", codec: "ac3 (AC-3 / 0x332D4341)", language: "fra" },
       ],
       3.02,
     ],
     [
-      "Matroska with a language on one stream",
+      "Matroska with a language on one stream and a title on another",
       MATROSKA,
       [
-        { id: 1, label: "eng", codec: "aac (LC)" },
-        { id: 2, label: "Audio 2", codec: "ac3" },
+        { id: 1, label: "eng", codec: "aac (LC)", language: "eng" },
+        { id: 2, label: "Audio 2", codec: "ac3", title: "Director's commentary" },
       ],
       3723.5,
     ],
@@ -100,7 +104,7 @@ describe("FFmpeg's log", () => {
     ["two durations: the larger", TWO_INPUT_DURATIONS, [{ id: 1, label: "Audio 1", codec: "aac (LC) ([15][0][0][0] / 0x000F)" }], 9.5],
     ["a duration after Output #: ignored", AFTER_OUTPUT, [], 5],
     ["durations above 86,400 s: ignored", TOO_LONG, [], 86_399.5],
-    ["a log past 32,768 characters", LONG_LOG, [{ id: 1, label: "Audio 1", codec: "aac (LC) ([15][0][0][0] / 0x000F)" }, { id: 2, label: "Audio 2", codec: "ac3 (AC-3 / 0x332D4341)" }], 3.02],
+    ["a log past 32,768 characters", LONG_LOG, [{ id: 1, label: "eng", codec: "aac (LC) ([15][0][0][0] / 0x000F)", language: "eng" }, { id: 2, label: "fra", codec: "ac3 (AC-3 / 0x332D4341)", language: "fra" }], 3.02],
     ["an empty log", "", [], 0],
   ])("%s", (_name, log, tracks, duration) => {
     expect(audioTracks(log)).toEqual(tracks);

@@ -5,7 +5,6 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   CANCELLED,
-  COULD_NOT_OPEN,
   DEFAULT_TIMING,
   ffmpegArguments,
   INVALID_REQUEST,
@@ -13,7 +12,8 @@ import {
   LocalTranscoder,
   localPlaybackChannels,
   plainDecimal,
-  TIMED_OUT,
+  type LocalPlaybackResult,
+  type LocalStartAnswer,
   type LocalTranscoderOptions,
   type Transcoder,
 } from "../app/local-transcoder";
@@ -30,12 +30,20 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "corvalin-transcoder-"));
   provider = await startServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://x");
+    const status = /^\/(?:status|live\/u\/p)\/(\d{3})\.(?:ts|m3u8)$/.exec(url.pathname);
+    if (status) {
+      response.writeHead(Number(status[1]), { "content-type": "text/plain" });
+      response.end("refused");
+      return;
+    }
     if (url.pathname.endsWith(".m3u8")) {
       const status = url.pathname.includes("missing") ? 404 : 200;
       response.writeHead(status, { "content-type": "text/plain" });
       response.end('#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n#EXTINF:2,\nseg-1.ts\n');
       return;
     }
+    // Never answers: the connection stays open until the client gives up.
+    if (url.pathname === "/hang.ts") return;
     if (url.pathname === "/fail") {
       response.writeHead(200, { "content-type": "video/mp2t", "content-length": "100" });
       response.write("part");
@@ -75,6 +83,12 @@ async function setup(plan: FakePlan | null, options: LocalTranscoderOptions = {}
   return { transcoder, fake, work: path.join(folder, "work") };
 }
 
+/** A start's answer as a running job; any failure fails the test. */
+function started(answer: LocalStartAnswer): LocalPlaybackResult {
+  if ("failure" in answer) throw new Error(`No job: ${JSON.stringify(answer.failure)}`);
+  return answer;
+}
+
 const jobFolders = async (work: string) => (await readdir(work)).filter((name) => name.startsWith("job-"));
 
 function alive(pid: number): boolean {
@@ -106,18 +120,23 @@ function get(url: string, headers: Record<string, string> = {}) {
 
 describe("FFmpeg's arguments", () => {
   const folder = path.join("/work", "job-abcdef");
-  const tail = (audio: string) => [
-    "-map", "0:v:0",
-    "-map", audio,
-    "-sn",
+  const encode = [
     "-c:v", "libx264",
     "-preset", "veryfast",
+    "-tune", "zerolatency",
     "-crf", "23",
     "-g", "60",
     "-keyint_min", "60",
     "-sc_threshold", "0",
+    "-force_key_frames", "1",
     "-pix_fmt", "yuv420p",
     "-vf", "scale=w='min(1920,iw)':h='min(1080,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2",
+  ];
+  const tail = (audio: string, video = encode) => [
+    "-map", "0:v:0",
+    "-map", audio,
+    "-sn",
+    ...video,
     "-threads", "2",
     "-filter_threads", "2",
     "-c:a", "aac",
@@ -126,21 +145,31 @@ describe("FFmpeg's arguments", () => {
     "-max_muxing_queue_size", "2048",
     "-f", "hls",
     "-hls_time", "2",
+    "-hls_init_time", "1",
     "-hls_list_size", "15",
     "-hls_flags", "delete_segments+temp_file+independent_segments",
     "-hls_segment_filename", path.join(folder, "part%06d.ts"),
     path.join(folder, "index.m3u8"),
   ];
-  const head = ["-hide_banner", "-nostdin", "-loglevel", "info", "-re"];
+  const head = ["-hide_banner", "-nostdin", "-loglevel", "info"];
+  const probe = ["-analyzeduration", "500000"];
   const input = ["-protocol_whitelist", "http,tcp,crypto", "-i", "http://127.0.0.1:1/input/x/a.ts"];
+  const shape = (position: number, audioTrack: number | null | undefined, live = false, copyVideo = false) => ({
+    position,
+    audioTrack,
+    live,
+    copyVideo,
+  });
 
   it.each([
-    ["position 0, first audio stream", 0, null, [...head, ...input, ...tail("0:a:0?")]],
-    ["position 12.5, audio absent", 12.5, undefined, [...head, "-ss", "12.5", ...input, ...tail("0:a:0?")]],
-    ["position 0, audio stream 2", 0, 2, [...head, ...input, ...tail("0:2")]],
-    ["a tiny position in plain decimal", 5e-7, 0, [...head, "-ss", "0.0000005", ...input, ...tail("0:0")]],
-  ])("%s", (_name, position, audioTrack, expected) => {
-    expect(ffmpegArguments("http://127.0.0.1:1/input/x/a.ts", position, audioTrack, folder)).toEqual(expected);
+    ["a title at 0 with its first audio stream", shape(0, null), [...head, "-re", ...probe, ...input, ...tail("0:a:0?")]],
+    ["a title at 12.5, audio absent", shape(12.5, undefined), [...head, "-re", ...probe, "-ss", "12.5", ...input, ...tail("0:a:0?")]],
+    ["a title with audio stream 2", shape(0, 2), [...head, "-re", ...probe, ...input, ...tail("0:2")]],
+    ["a tiny position in plain decimal", shape(5e-7, 0), [...head, "-re", ...probe, "-ss", "0.0000005", ...input, ...tail("0:0")]],
+    ["a live channel, read as its server sends it", shape(0, null, true), [...head, ...probe, ...input, ...tail("0:a:0?")]],
+    ["a picture passed through", shape(0, null, true, true), [...head, ...probe, ...input, ...tail("0:a:0?", ["-c:v", "copy"])]],
+  ])("%s", (_name, jobShape, expected) => {
+    expect(ffmpegArguments("http://127.0.0.1:1/input/x/a.ts", jobShape, folder)).toEqual(expected);
   });
 
   it.each([
@@ -154,12 +183,13 @@ describe("FFmpeg's arguments", () => {
 
   it("are what the process is started with, positions and tracks included", async () => {
     const { transcoder, fake } = await setup({ mode: "segment" });
-    await transcoder.start({ url: provider.url("p.test", "/movie.mkv"), position: 12.5, audioTrack: 2 });
+    started(await transcoder.start({ url: provider.url("p.test", "/movie.mkv"), position: 12.5, audioTrack: 2 }));
     const [run] = await fake!.runs();
     const inputAddress = run.args[run.args.indexOf("-i") + 1];
     expect(inputAddress).toMatch(new RegExp(`^${transcoder.base}/input/[0-9a-f]{40}/movie\\.mkv$`));
     const [job] = transcoder.jobs.values();
-    expect(run.args).toEqual(ffmpegArguments(inputAddress, 12.5, 2, job.directory));
+    const jobShape = { position: 12.5, audioTrack: 2, live: false, copyVideo: false };
+    expect(run.args).toEqual(ffmpegArguments(inputAddress, jobShape, job.directory));
   });
 });
 
@@ -243,7 +273,7 @@ describe("start", () => {
       id: expect.stringMatching(/^[0-9a-f]{40}$/),
       tracks: {
         audio: [
-          { id: 1, label: "eng", codec: "aac (LC)" },
+          { id: 1, label: "eng", codec: "aac (LC)", language: "eng" },
           { id: 2, label: "Audio 2", codec: "ac3" },
         ],
         subtitles: [],
@@ -259,7 +289,7 @@ describe("start", () => {
     const progress = "frame=  100 fps= 30 q=28.0 size=N/A time=00:00:03.33 bitrate=N/A speed=1x    \n".repeat(450);
     const late = "  Stream #0:1(eng): Audio: aac (LC), 48000 Hz\n  Duration: 00:10:00.00\n";
     const { transcoder } = await setup({ mode: "segment", delayMs: 200, log: progress, lateLog: late });
-    const result = await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 });
+    const result = started(await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 }));
     expect(progress.length).toBeGreaterThan(32_768);
     expect(result.tracks.audio).toEqual([]);
     expect(result.duration).toBe(0);
@@ -267,7 +297,7 @@ describe("start", () => {
 
   it("tries the .ts form of a live channel first, then its .m3u8 form", async () => {
     const { transcoder, fake } = await setup({ mode: "segment", failInput: "/123.ts" });
-    await transcoder.start({ url: live(), position: 0, live: true });
+    started(await transcoder.start({ url: live(), position: 0, live: true }));
     const runs = await fake!.runs();
     expect(runs.map((run) => run.args[run.args.indexOf("-i") + 1].split("/").pop())).toEqual(["123.ts", "123.m3u8"]);
     expect([...transcoder.inputs.values()]).toEqual([provider.url("p.test", "/live/user/pass/123.m3u8")]);
@@ -276,13 +306,13 @@ describe("start", () => {
 
   it("plays the address alone when live is not exactly true", async () => {
     const { transcoder, fake } = await setup({ mode: "segment" });
-    await transcoder.start({ url: live(), position: 0, live: "true" });
+    started(await transcoder.start({ url: live(), position: 0, live: "true" }));
     expect(await fake!.runs()).toHaveLength(1);
   });
 
   it("fails with the last candidate's failure when both fail, leaving no job", async () => {
     const { transcoder, fake, work } = await setup({ mode: "exit" });
-    await expect(transcoder.start({ url: live(), position: 0, live: true })).rejects.toThrow(COULD_NOT_OPEN);
+    expect(await transcoder.start({ url: live(), position: 0, live: true })).toEqual({ failure: { kind: "transcoder-exit" } });
     expect(await fake!.runs()).toHaveLength(2);
     expect(transcoder.jobs.size).toBe(0);
     expect(transcoder.inputs.size).toBe(0);
@@ -291,7 +321,7 @@ describe("start", () => {
 
   it("counts a process that wrote its first segment and then ended as started", async () => {
     const { transcoder } = await setup({ mode: "segment-then-exit", delayMs: 50 });
-    const result = await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 3 });
+    const result = started(await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 3 }));
     expect(result.position).toBe(3);
     expect(transcoder.jobs.has(result.id)).toBe(true);
   });
@@ -299,14 +329,16 @@ describe("start", () => {
   it("fails at the first round when the program does not exist", async () => {
     const { transcoder, work } = await setup(null);
     const started = Date.now();
-    await expect(transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 })).rejects.toThrow(COULD_NOT_OPEN);
+    expect(await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 })).toEqual({
+      failure: { kind: "transcoder-exit" },
+    });
     expect(Date.now() - started).toBeLessThan(1_000);
     expect(await jobFolders(work)).toEqual([]);
   });
 
   it("times out without a segment, stopping the job and removing its folder", async () => {
     const { transcoder, fake, work } = await setup({ mode: "silent" }, { startLimitMs: 400 });
-    await expect(transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 })).rejects.toThrow(TIMED_OUT);
+    expect(await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 })).toEqual({ failure: { kind: "timeout" } });
     // Under load the time-out can come before the fake's Node has even started and recorded its run.
     const pids = await fake!.pids();
     expect(pids.length).toBeGreaterThan(0);
@@ -334,7 +366,7 @@ describe("start", () => {
     await vi.waitFor(async () => expect(await fake!.pids()).toHaveLength(1), { timeout: 10_000 });
     const second = transcoder.start({ url: provider.url("p.test", "/two.ts"), position: 0 });
     await expect(first).rejects.toThrow(CANCELLED);
-    const result = await second;
+    const result = started(await second);
     expect([...transcoder.jobs.keys()]).toEqual([result.id]);
     const pids = await fake!.pids();
     expect(pids).toHaveLength(2);
@@ -342,21 +374,101 @@ describe("start", () => {
   });
 });
 
+describe("a start that the provider refuses", () => {
+  it.each([401, 403, 404, 410, 451, 502])("answers %d as data at once, without FFmpeg or a job folder", async (status) => {
+    const { transcoder, fake, work } = await setup({ mode: "segment" });
+    const answer = await transcoder.start({ url: provider.url("p.test", `/status/${status}.ts`), position: 0 });
+    expect(answer).toEqual({ failure: { kind: "http", status } });
+    expect(await fake!.pids()).toEqual([]);
+    expect(await jobFolders(work)).toEqual([]);
+    expect(transcoder.jobs.size).toBe(0);
+  });
+
+  it("tries the live channel's .m3u8 form after its .ts form is refused, still without FFmpeg", async () => {
+    const { transcoder, fake } = await setup({ mode: "segment" });
+    const answer = await transcoder.start({ url: provider.url("p.test", "/live/u/p/403.m3u8"), position: 0, live: true });
+    expect(answer).toEqual({ failure: { kind: "http", status: 403 } });
+    expect(provider.requests.slice(-2).map((request) => request.url)).toEqual(["/live/u/p/403.ts", "/live/u/p/403.m3u8"]);
+    expect(await fake!.pids()).toEqual([]);
+  });
+
+  it("answers an address that cannot be reached as a network failure", async () => {
+    const { transcoder, fake } = await setup({ mode: "segment" }, { remote: openRemote });
+    expect(await transcoder.start({ url: "http://127.0.0.1:9/a.ts", position: 0 })).toEqual({ failure: { kind: "network" } });
+    expect(await fake!.pids()).toEqual([]);
+  });
+
+  it("is cancelled by a stop while the provider has not answered yet", async () => {
+    const { transcoder, fake, work } = await setup({ mode: "segment" });
+    const requests = provider.requests.length;
+    const starting = transcoder.start({ url: provider.url("p.test", "/hang.ts"), position: 0 });
+    await vi.waitFor(() => expect(provider.requests.length).toBe(requests + 1), { timeout: 10_000 });
+    const cancelled = expect(starting).rejects.toThrow(CANCELLED);
+    await transcoder.stop();
+    await cancelled;
+    expect(await fake!.pids()).toEqual([]);
+    expect(await jobFolders(work)).toEqual([]);
+  });
+});
+
+describe("the provider's first answer", () => {
+  it("is handed to FFmpeg's first read, so the provider is asked once", async () => {
+    const { transcoder, fake } = await setup({ mode: "segment" });
+    const asked = () => provider.requests.filter((request) => request.url === "/first.ts").length;
+    started(await transcoder.start({ url: provider.url("p.test", "/first.ts"), position: 0 }));
+    expect(asked()).toBe(1);
+    const [run] = await fake!.runs();
+    const input = run.args[run.args.indexOf("-i") + 1];
+    expect(await get(input, { range: "bytes=0-" })).toMatchObject({ status: 200, body: "data", complete: true });
+    expect(asked()).toBe(1);
+    // A later read is FFmpeg's own, fetched anew.
+    expect(await get(input)).toMatchObject({ status: 200, body: "data" });
+    expect(asked()).toBe(2);
+  });
+});
+
+describe("a job whose FFmpeg ends while it plays", () => {
+  const local = (transcoder: LocalTranscoder, id: string) =>
+    transcoder.handle(appRequest(`app://corvalin/local/${id}/index.m3u8`));
+
+  it("is gone when FFmpeg is killed: no folder, its addresses 404", async () => {
+    const { transcoder, fake, work } = await setup({ mode: "segment" });
+    const { id } = started(await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 }));
+    expect((await local(transcoder, id)).status).toBe(200);
+    const [pid] = await fake!.pids();
+    process.kill(pid, "SIGKILL");
+    await vi.waitFor(() => expect(transcoder.jobs.size).toBe(0), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await jobFolders(work)).toEqual([]), { timeout: 10_000 });
+    expect(await local(transcoder, id)).toMatchObject({ status: 404, body: "Not found" });
+    expect(transcoder.inputs.size).toBe(0);
+  });
+
+  it("stays with its files when FFmpeg finished the title", async () => {
+    const { transcoder, fake } = await setup({ mode: "segment-then-exit" });
+    const { id } = started(await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 }));
+    const [pid] = await fake!.pids();
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect([...transcoder.jobs.values()].every((job) => job.closed)).toBe(true), { timeout: 10_000 });
+    expect([...transcoder.jobs.keys()]).toEqual([id]);
+    expect((await local(transcoder, id)).status).toBe(200);
+  });
+});
+
 describe("stop and close", () => {
   it("kills a process that ignores the request to end after the wait", async () => {
     const { transcoder, fake, work } = await setup({ mode: "segment", ignoreEnd: true }, { endWaitMs: 300 });
-    const { id } = await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 });
+    const { id } = started(await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 }));
     const [run] = await fake!.runs();
-    const started = Date.now();
+    const stopping = Date.now();
     await transcoder.stop(id);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect(Date.now() - stopping).toBeGreaterThanOrEqual(250);
     expect(alive(run.pid)).toBe(false);
     expect(await jobFolders(work)).toEqual([]);
   });
 
   it("stops nothing for an unknown id, every job without one, and then forgets the inputs", async () => {
     const { transcoder, fake } = await setup({ mode: "segment" });
-    const { id } = await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 });
+    const { id } = started(await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 }));
     await transcoder.stop("not-a-job");
     expect([...transcoder.jobs.keys()]).toEqual([id]);
     expect(transcoder.inputs.size).toBe(1);
@@ -390,15 +502,16 @@ describe("stop and close", () => {
   });
 
   it("uses the real timers by default", () => {
-    expect(new LocalTranscoder("ffmpeg", root).timing).toEqual({ roundMs: 150, startLimitMs: 30_000, endWaitMs: 3_000 });
-    expect(DEFAULT_TIMING).toEqual({ roundMs: 150, startLimitMs: 30_000, endWaitMs: 3_000 });
+    const real = { roundMs: 150, startLimitMs: 30_000, endWaitMs: 3_000, headWaitMs: 2_000 };
+    expect(new LocalTranscoder("ffmpeg", root).timing).toEqual(real);
+    expect(DEFAULT_TIMING).toEqual(real);
   });
 });
 
 describe("the /local/ route", () => {
   it("serves a running job's playlist and segments, and 404 for everything else", async () => {
     const { transcoder } = await setup({ mode: "segment" });
-    const { id } = await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 });
+    const { id } = started(await transcoder.start({ url: provider.url("p.test", "/a.ts"), position: 0 }));
     const table: [string, number, string | undefined][] = [
       [`/local/${id}/index.m3u8`, 200, "application/vnd.apple.mpegurl"],
       [`/local/${id}/part000000.ts`, 200, "video/mp2t"],

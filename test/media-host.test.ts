@@ -10,6 +10,8 @@ let shell: FakeShell;
 
 beforeAll(async () => {
   provider = await startServer((request, response) => {
+    const status = /^\/status\/(\d{3})$/.exec(request.url ?? "");
+    if (status) return void response.writeHead(Number(status[1])).end("refused");
     response.writeHead(200, { "content-type": "application/json" });
     response.end(JSON.stringify({ path: request.url, authorization: request.headers.authorization ?? null }));
   });
@@ -60,4 +62,37 @@ describe("the media channel", () => {
     const answer = await shell.appOrigin.request("/media/abc");
     expect(answer).toMatchObject({ status: 410, body: "Playback session expired" });
   });
+});
+
+describe("the media-failure channel", () => {
+  const failureOf = (address: string) => shell.bridge.invoke("media-failure", [address]);
+
+  it.each([
+    ["a 404", "/status/404", { kind: "http", status: 404 }],
+    ["a 403", "/status/403", { kind: "http", status: 403 }],
+    ["a 502", "/status/502", { kind: "http", status: 502 }],
+    ["a success", "/ok.ts", null],
+  ])("after %s through the proxy gives its failure, with the status passed on", async (_name, pathname, failure) => {
+    await startHost();
+    const address = (await shell.bridge.invoke("media", [provider.url("p.test", pathname)])) as string;
+    expect(await failureOf(address)).toBeNull();
+    const answer = await shell.appOrigin.request(address);
+    expect(answer.status).toBe(failure?.status ?? 200);
+    expect(await failureOf(address)).toEqual(failure);
+  });
+
+  it("tells an unreachable provider as a network failure", async () => {
+    await startHost();
+    const address = (await shell.bridge.invoke("media", ["http://provider.test:9/a.ts"])) as string;
+    expect((await shell.appOrigin.request(address)).status).toBe(502);
+    expect(await failureOf(address)).toEqual({ kind: "network" });
+  });
+
+  it.each([["an id never given out", "app://corvalin/media/abc"], ["another route", "app://corvalin/local/abc"], ["no text", 7]])(
+    "gives null for %s",
+    async (_name, value) => {
+      await startHost();
+      expect(await shell.bridge.invoke("media-failure", [value])).toBeNull();
+    },
+  );
 });

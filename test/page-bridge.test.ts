@@ -27,6 +27,7 @@ const CALLS: [string, string][] = [
   ["request", "api"],
   ["provider", "provider"],
   ["media", "media"],
+  ["mediaFailure", "media-failure"],
   ["localStart", "local-start"],
   ["localStop", "local-stop"],
   ["session", "session-get"],

@@ -9,7 +9,7 @@ const FIXED_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   Accept: "*/*",
 });
 
-const TIMED_OUT = "Provider connection timed out.";
+export const PROVIDER_TIMED_OUT = "Provider connection timed out.";
 const TOO_MANY_REDIRECTS = "Too many provider redirects.";
 
 export interface OpenRemoteOptions extends NetworkPolicy {
@@ -103,7 +103,7 @@ function get(
       const arm = () =>
         socket.setTimeout(timeout, () => {
           socket.setTimeout(0);
-          fail(new Error(TIMED_OUT));
+          fail(new Error(PROVIDER_TIMED_OUT));
         });
       if (socket.connecting) socket.once("connect", arm);
       else arm();

@@ -76,6 +76,7 @@ describe("local playback in Chromium", () => {
   it("plays a source the page could not decode, transcoded to H.264 and AAC under /local/", async () => {
     const channels = localPlaybackChannels(transcoder, app.origin);
     const result = await channels.start({ url: provider.url("provider.test", "/old-codecs.ts"), position: 0, audioTrack: null });
+    if ("failure" in result) throw new Error(`No job: ${JSON.stringify(result.failure)}`);
     expect(result.url).toBe(`${app.origin}/local/${result.id}/index.m3u8`);
 
     const page = await browser.newPage();

@@ -83,6 +83,7 @@ const channelCalls: [member: string, args: unknown[]][] = [
   ["request", ["/echo/x", "GET"]],
   ["provider", [{ id: "r1", url: "http://127.0.0.1/list.m3u" }]],
   ["media", ["http://127.0.0.1/live.m3u8"]],
+  ["mediaFailure", ["app://corvalin/media/x"]],
   ["localStart", [{ url: "http://127.0.0.1/a.ts", position: 0, audioTrack: null, live: false }]],
   ["localStop", []],
   ["session", []],
