@@ -17,17 +17,25 @@ afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-/** A stand-in program: records its arguments and its pid, then runs `body`. */
+/** A stand-in program: records its arguments, then its pid, then runs `body`. */
 async function fakeProgram(body: string): Promise<{ program: string; args: () => Promise<string[]>; pid: () => Promise<number> }> {
   const dir = path.join(scratch, `fake-${++fakes}`);
   const program = path.join(dir, "program");
   await mkdir(dir);
   await writeFile(program, `#!/bin/sh\nprintf '%s\\n' "$@" > '${dir}/args'\necho $$ > '${dir}/pid'\n${body}\n`);
   await chmod(program, 0o755);
+  // The holder may say "held" before the program it started has run this far.
+  const pid = async (): Promise<number> => {
+    await expect.poll(() => readFile(path.join(dir, "pid"), "utf8").then((text) => /^\d+\n$/.test(text), () => false)).toBe(true);
+    return Number(await readFile(path.join(dir, "pid"), "utf8"));
+  };
   return {
     program,
-    args: async () => (await readFile(path.join(dir, "args"), "utf8")).trimEnd().split("\n"),
-    pid: async () => Number(await readFile(path.join(dir, "pid"), "utf8")),
+    args: async () => {
+      await pid();
+      return (await readFile(path.join(dir, "args"), "utf8")).trimEnd().split("\n");
+    },
+    pid,
   };
 }
 
