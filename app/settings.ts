@@ -5,6 +5,7 @@ import { accessSync, constants } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { appPortSetting } from "./shell/app-origin-server";
+import { findBrowser, runningSystem } from "./shell/find-browser";
 import { findOnPath } from "./shell/sleep-blocker";
 import type { AppInfo } from "./shell/types";
 
@@ -15,11 +16,9 @@ export const SERVICE_ORIGIN: string =
 
 export const APP_NAME = "Corvalin";
 export const USER_DATA_FOLDER = "CorvalinDesktop";
-export const BROWSER_SETTING = "CORVALIN_BROWSER";
 export const FFMPEG_SETTING = "CORVALIN_FFMPEG";
 export const APP_PORT_SETTING = appPortSetting;
 
-export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
 // Below the systems' ephemeral ranges (Linux from 32768, Windows and macOS
 // from 49152), so an outgoing connection never happens to hold the port.
 const FIRST_DERIVED_PORT = 20_000;
@@ -57,7 +56,7 @@ function findProgram(setting: string, names: string[], label: string, env: Env, 
 }
 
 export function browserPath(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
-  return findProgram(BROWSER_SETTING, BROWSER_NAMES, "Chromium-family browser", env, platform);
+  return findBrowser(runningSystem(env, platform));
 }
 
 export function ffmpegPath(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {

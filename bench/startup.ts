@@ -1,8 +1,10 @@
 // Cold start of the real host: from just before its process is spawned to the
 // page's first paint, and the peak resident memory of the host and of the
 // browser it starts. Beside it, a bare browser launch with the same flags on
-// its trivial boot page. Run after `npm run build`.
-import { readdirSync, readFileSync } from "node:fs";
+// its trivial boot page. Then the browser's memory (PSS and RSS over its
+// process tree) signed in, idle on the browse screen and while a live channel
+// plays, with the bare browser's as the baseline. Run after `npm run build`.
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -14,6 +16,7 @@ import { ensureDisplay } from "../test/support/display";
 import { builtHostFolder, freePort, repoRoot, startHost } from "../test/support/host-harness";
 import { defines } from "../scripts/settings.mjs";
 import { median } from "./median";
+import { measureShellMemory, processTree, treeMemory, type Memory } from "./shell-memory";
 
 const RUNS = 5;
 const SAMPLE_MS = 50;
@@ -46,30 +49,6 @@ function residentKb(pid: number): number {
   }
 }
 
-/** Every process below `root`, from the parent ids in /proc. */
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // ended while we looked
-    }
-  }
-  const found: number[] = [];
-  const visit = (pid: number) => {
-    for (const child of children.get(pid) ?? []) {
-      found.push(child);
-      visit(child);
-    }
-  };
-  visit(root);
-  return found;
-}
-
 /** Samples the host's resident memory, and that of its whole process tree, until stopped. */
 function sampleMemory(): { watch(pid: number): void; stop(): { hostKb: number; totalKb: number } } {
   let host: number | undefined;
@@ -77,7 +56,7 @@ function sampleMemory(): { watch(pid: number): void; stop(): { hostKb: number; t
   const sample = () => {
     if (host === undefined) return;
     const hostKb = residentKb(host);
-    const totalKb = descendants(host).reduce((sum, pid) => sum + residentKb(pid), hostKb);
+    const totalKb = processTree(host).slice(1).reduce((sum, pid) => sum + residentKb(pid), hostKb);
     peaks.hostKb = Math.max(peaks.hostKb, hostKb);
     peaks.totalKb = Math.max(peaks.totalKb, totalKb);
   };
@@ -123,7 +102,7 @@ async function runHost(serviceOrigin: string, harness: string): Promise<Run> {
   }
 }
 
-async function runBareBrowser(): Promise<number> {
+async function runBareBrowser(): Promise<{ firstPaintMs: number; memory: Memory }> {
   const userDataPath = await mkdtemp(path.join(tmpdir(), "corvalin-bench-bare-"));
   try {
     const began = Date.now();
@@ -146,7 +125,9 @@ async function runBareBrowser(): Promise<number> {
         (at) => at !== null,
         PAINT_TIMEOUT_MS,
       );
-      return painted! - began;
+      const firstPaintMs = painted! - began;
+      await sleep(AFTER_PAINT_MS);
+      return { firstPaintMs, memory: treeMemory(processTree(browser.child.pid!)) };
     } finally {
       await browser.connection.browser.send("Browser.close").catch(() => {});
       await browser.exited;
@@ -180,18 +161,29 @@ async function main(): Promise<void> {
     const harness = await bundleHarness();
     console.error(`host: ${builtHostFolder}; browser: ${browserPath}; ${RUNS} runs each, interleaved`);
     const ours: Run[] = [];
-    const bare: number[] = [];
+    const bare: Awaited<ReturnType<typeof runBareBrowser>>[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       ours.push(await runHost(service.origin, harness));
       bare.push(await runBareBrowser());
     }
     const firstPaint = median(ours.map((run) => run.firstPaintMs));
-    const barePaint = median(bare);
+    const barePaint = median(bare.map((run) => run.firstPaintMs));
     console.log(`startup_first_paint_ms: ${firstPaint.toFixed(0)} ms`);
     console.log(`startup_peak_rss_mb: ${median(ours.map((run) => run.peakTotalMb)).toFixed(1)} MB`);
     console.log(`startup_host_rss_mb: ${median(ours.map((run) => run.peakHostMb)).toFixed(1)} MB`);
     console.log(`startup_bare_browser_first_paint_ms: ${barePaint.toFixed(0)} ms`);
     console.log(`startup_overhead_ratio: ${(firstPaint / barePaint).toFixed(3)}`);
+    const bareMemory = median(bare.map((run) => run.memory.pssMb));
+    const { browse, playing } = await measureShellMemory();
+    const mb = (value: number): string => `${value.toFixed(1)} MB`;
+    console.log(`bare_browser_pss_mb: ${mb(bareMemory)}`);
+    console.log(`startup_pss_mb: ${mb(browse.pssMb)}`);
+    console.log(`startup_rss_mb: ${mb(browse.rssMb)}`);
+    console.log(`startup_browser_processes: ${browse.processes}`);
+    console.log(`playing_pss_mb: ${mb(playing.pssMb)}`);
+    console.log(`playing_rss_mb: ${mb(playing.rssMb)}`);
+    console.log(`playing_browser_processes: ${playing.processes}`);
+    console.log(`playing_pss_ratio: ${(playing.pssMb / bareMemory).toFixed(3)}`);
   } finally {
     await service.close();
     await display.stop();

@@ -8,6 +8,7 @@ import { runHost } from "../app/main";
 import { publicAddress } from "../app/network";
 import { appPort, ffmpegPath, SERVICE_ORIGIN } from "../app/settings";
 import { createSystemShell } from "../app/system-shell";
+import { startOnPort } from "./ports";
 import { startStandinProvider } from "./provider";
 import { startStandinService } from "./service";
 
@@ -29,33 +30,39 @@ export const DEMO_PROVIDER = {
 const hostFolder = path.join(__dirname, "..", "app");
 
 async function main(): Promise<void> {
-  const provider = await startStandinProvider({
-    ...DEMO_PROVIDER,
-    // Made once; later demos start at once.
-    cacheFolder: path.join(os.tmpdir(), "corvalin-standin-media"),
-    ffmpeg: ffmpegPath(),
-  });
+  const provider = await startOnPort("stand-in provider", DEMO_PROVIDER.port, (port) =>
+    startStandinProvider({
+      ...DEMO_PROVIDER,
+      port,
+      // Made once; later demos start at once.
+      cacheFolder: path.join(os.tmpdir(), "corvalin-standin-media"),
+      ffmpeg: ffmpegPath(),
+    }),
+  );
   const serviceUrl = new URL(SERVICE_ORIGIN);
   // The service loads the demo account's playlists from the provider as it starts.
-  const service = await startStandinService({
-    host: serviceUrl.hostname,
-    port: Number(serviceUrl.port),
-    accounts: [
-      {
-        ...DEMO_ACCOUNT,
-        playlists: [
-          { name: "Stand-in Xtream", type: "xtream", url: provider.origin, username: DEMO_PROVIDER.username, password: DEMO_PROVIDER.password },
-          { name: "Stand-in M3U", type: "m3u", url: provider.playlistUrl, epgUrl: provider.xmltvUrl },
-        ],
-      },
-    ],
-  });
+  // The page shows only the service's host name, so the host alone needs to know the port.
+  const service = await startOnPort("stand-in service", Number(serviceUrl.port), (port) =>
+    startStandinService({
+      host: serviceUrl.hostname,
+      port,
+      accounts: [
+        {
+          ...DEMO_ACCOUNT,
+          playlists: [
+            { name: "Stand-in Xtream", type: "xtream", url: provider.origin, username: DEMO_PROVIDER.username, password: DEMO_PROVIDER.password },
+            { name: "Stand-in M3U", type: "m3u", url: provider.playlistUrl, epgUrl: provider.xmltvUrl },
+          ],
+        },
+      ],
+    }),
+  );
   const standinAddresses = new Set([serviceUrl.hostname, DEMO_PROVIDER.host]);
   const port = appPort();
 
   await runHost({
     shell: createSystemShell(hostFolder, port),
-    serviceOrigin: SERVICE_ORIGIN,
+    serviceOrigin: service.origin,
     pageFolder: path.join(hostFolder, "renderer"),
     ffmpegPath: () => ffmpegPath(),
     networkPolicy: { isPublic: (address) => standinAddresses.has(address) || publicAddress(address) },

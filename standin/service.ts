@@ -51,7 +51,7 @@ export async function startStandinService(options: StandinServiceOptions): Promi
   const relay = new Relay({ ...providerOperations(state), ...libraryOperations(state), ...playback.operations() });
   const catalogShape = () => controls?.catalog ?? { delayMs: 0, shape: "normal" as const };
   const routes: Routes = {
-    ...accountRoutes(state),
+    ...accountRoutes(state, () => origin),
     ...parentalRoutes(state),
     ...castRoutes(state),
     ...providerRoutes(state, catalogShape),

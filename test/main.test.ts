@@ -138,6 +138,16 @@ describe("start-up", () => {
 
   it.each([
     {
+      step: "something that does not answer as Corvalin holds the single-instance lock",
+      message: "Another program holds the single-instance lock at /run/user/1000/corvalin.sock and does not answer as Corvalin.",
+      arrange: (shell: FakeShell, options: Partial<HostOptions>) => {
+        shell.lockSingleInstance = async () => {
+          throw new Error("Another program holds the single-instance lock at /run/user/1000/corvalin.sock and does not answer as Corvalin.");
+        };
+        return options;
+      },
+    },
+    {
       step: "the app origin's port is taken",
       message: "The app origin's address 127.0.0.1:4000 is already in use.",
       arrange: (shell: FakeShell, options: Partial<HostOptions>) => {

@@ -1,6 +1,8 @@
 // The stand-in service's accounts, pairing, cast queue and test controls,
 // with the controls turned on, and a seeded playlist loaded at start.
+import { execFileSync } from "node:child_process";
 import type http from "node:http";
+import jsQR from "jsqr";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandinService, type StandinService } from "../standin/service";
 import { startServer, type LoopbackServer } from "./support/loopback-server";
@@ -128,6 +130,18 @@ describe("pairing", () => {
     const approved = await call("/pair/poll", { body: { secret: pairing.secret, native: true } });
     expect((await call("/me", { token: approved.body.token })).body.user.id).toBe("demo");
     expect((await call("/pair/poll", { body: { secret: pairing.secret } })).status).toBe(410);
+  });
+
+  it("draws a QR code of the activation address with the code, which a scanner reads", async () => {
+    const pairing = (await call("/pair/start", { body: { name: "Windows PC" } })).body;
+    const png = Buffer.from(pairing.qr.slice("data:image/png;base64,".length), "base64");
+    const side = png.readUInt32BE(16);
+    // FFmpeg decodes the picture, as any image reader would; the scanner reads the pixels.
+    const rgba = execFileSync("ffmpeg", ["-v", "error", "-f", "png_pipe", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1"], {
+      input: png,
+    });
+    const read = jsQR(new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.byteLength), side, side);
+    expect(read?.data).toBe(`${service.origin}/activate?code=${pairing.code}`);
   });
 
   it.each([

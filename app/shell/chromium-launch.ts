@@ -26,6 +26,14 @@ export interface LaunchedBrowser {
 
 export const defaultLaunchTimeoutMs = 15_000;
 
+/**
+ * Browser features the one app window does without, each measured to lighten
+ * it: the spare renderer kept warm for a next site (one process less), and
+ * audio in its own process (played in the browser process instead). The
+ * browser honours one such flag only, so every feature is listed here.
+ */
+export const DISABLED_FEATURES = ["SpareRendererForSitePerProcess", "AudioServiceOutOfProcess"];
+
 export function browserArgs(launch: BrowserLaunch): string[] {
   return [
     `--app=${bootPage(launch.title, launch.background)}`,
@@ -41,6 +49,7 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--deny-permission-prompts",
+    `--disable-features=${DISABLED_FEATURES.join(",")}`,
     ...(launch.runAsRoot ? ["--no-sandbox", "--test-type"] : []),
     ...(launch.extraArgs ?? []),
   ];

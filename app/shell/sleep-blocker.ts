@@ -1,18 +1,24 @@
 // Keeps the display awake through a child process that holds the inhibit for
 // as long as its stdin stays open, so the inhibit ends with the host even when
-// the host is killed. First the desktop's ScreenSaver inhibitor (inhibit-child),
-// else systemd-inhibit held the same way, else unavailable.
+// the host is killed. On Linux first the desktop's ScreenSaver inhibitor
+// (inhibit-child), else systemd-inhibit held the same way, else unavailable;
+// on macOS caffeinate, on Windows the system's execution state (sleep-holders).
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
+import { caffeinateHolder, powershellHolder } from "./sleep-holders";
 import type { SleepBlocker, SleepBlockerHandle } from "./types";
 
 export const DEFAULT_START_TIMEOUT_MS = 3_000;
 export const DEFAULT_STOP_TIMEOUT_MS = 3_000;
 
 export interface SleepBlockerOptions {
-  /** The inhibit child: program and arguments; the reason is appended. */
+  /** The running system by default. */
+  platform?: NodeJS.Platform;
+  /** Linux's inhibit child: program and arguments; the reason is appended. */
   command: string[];
+  /** The holder's command on Windows and macOS (default: the system's own, held for this process). */
+  holder?: string[];
   /** How long a holder may take to answer "held" or "failed". */
   startTimeoutMs?: number;
   /** How long a holder may take to exit once its stdin has ended. */
@@ -128,13 +134,26 @@ function handleFor(child: ChildProcess, stopTimeoutMs: number): SleepBlockerHand
 export function createSleepBlocker(options: SleepBlockerOptions): SleepBlocker {
   const startTimeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
   const stopTimeoutMs = options.stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS;
-  const systemdInhibit =
-    options.systemdInhibit !== undefined
-      ? options.systemdInhibit
-      : process.platform === "linux"
-        ? findOnPath("systemd-inhibit")
-        : null;
 
+  const platform = options.platform ?? process.platform;
+  const holder =
+    options.holder ??
+    (platform === "darwin" ? caffeinateHolder(process.pid) : platform === "win32" ? powershellHolder() : null);
+  if (holder) {
+    return {
+      async start() {
+        try {
+          return await holdChild(holder, startTimeoutMs, stopTimeoutMs);
+        } catch (error) {
+          if (!(error instanceof HoldRefused)) throw error;
+          throw new Error(`Display-sleep blocking is unavailable (${error.message}).`);
+        }
+      },
+    };
+  }
+
+  const systemdInhibit =
+    options.systemdInhibit !== undefined ? options.systemdInhibit : platform === "linux" ? findOnPath("systemd-inhibit") : null;
   return {
     async start(reason) {
       const failures: string[] = [];

@@ -2,7 +2,7 @@
 // device pairing, the account record and the playlist preference.
 import { sendCode, takeCode } from "./codes";
 import { Failure, fields, ok, text, type Routes } from "./http";
-import { codePicture } from "./pairing-image";
+import { pairingPicture } from "./pairing-image";
 import { parentalView } from "./parental";
 import { hashSecret, newCode, newId, newToken, verifySecret } from "./secrets";
 import { newAccount, provider, providerView, type ServiceState } from "./state";
@@ -11,7 +11,8 @@ export const PAIRING_LIFETIME = 10 * 60_000;
 const MIN_PASSWORD = 6;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function accountRoutes(state: ServiceState): Routes {
+/** `origin` gives the service's own origin, whose activation page the pairing picture points at. */
+export function accountRoutes(state: ServiceState, origin: () => string): Routes {
   const signIn = (accountId: string) => {
     const token = newToken();
     state.sessions.set(token, accountId);
@@ -97,7 +98,7 @@ export function accountRoutes(state: ServiceState): Routes {
       while ([...state.pairings.values()].some((pairing) => pairing.code === code && !pairing.gone)) code = newCode();
       const secret = newToken();
       state.pairings.set(secret, { code, secret, name, expires: state.now() + PAIRING_LIFETIME, accountId: null, gone: false });
-      return ok({ qr: codePicture(code), code, secret });
+      return ok({ qr: pairingPicture(pairingAddress(origin(), code)), code, secret });
     },
 
     "POST /pair/poll": (call) => {
@@ -129,4 +130,9 @@ export function accountRoutes(state: ServiceState): Routes {
       return ok({ ok: true });
     },
   };
+}
+
+/** Where a phone that scans the pairing picture signs in, the code filled in. */
+export function pairingAddress(origin: string, code: string): string {
+  return `${origin}/activate?code=${encodeURIComponent(code)}`;
 }

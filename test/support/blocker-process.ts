@@ -1,9 +1,12 @@
 // A stand-in host that holds one display-sleep blocker until it is killed.
-// Usage: blocker-process.ts <JSON array: the inhibit child command>
+// Usage: blocker-process.ts <JSON array: the inhibit child command> [caffeinate path, to hold as macOS does]
 import { createSleepBlocker } from "../../app/shell/sleep-blocker";
+import { caffeinateHolder } from "../../app/shell/sleep-holders";
 
 const command = JSON.parse(process.argv[2] ?? "[]") as string[];
-createSleepBlocker({ command, startTimeoutMs: 10_000, systemdInhibit: null })
+const caffeinate = process.argv[3];
+const holder = caffeinate ? caffeinateHolder(process.pid, caffeinate) : undefined;
+createSleepBlocker({ command, holder, startTimeoutMs: 10_000, systemdInhibit: null })
   .start("Playing video")
   .then(
     () => {
