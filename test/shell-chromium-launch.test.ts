@@ -22,6 +22,7 @@ describe("browser launch", () => {
       "--disable-renderer-backgrounding",
       "--disable-backgrounding-occluded-windows",
       "--deny-permission-prompts",
+      "--enable-blink-features=AudioVideoTracks",
     ]);
     expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
   });

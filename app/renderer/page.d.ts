@@ -7,6 +7,7 @@ interface CorvalinDesktop {
   request(path: string, method?: string, data?: unknown): Promise<unknown>;
   provider(request: unknown): Promise<unknown>;
   media(url: string): Promise<string>;
+  mediaFailure(mediaAddress: string): Promise<import("../playback-failure").HostFailure | null>;
   localStart(options: unknown): Promise<unknown>;
   localStop(id?: string): Promise<void>;
   session(): Promise<string>;

@@ -41,6 +41,7 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--deny-permission-prompts",
+    "--enable-blink-features=AudioVideoTracks",
     ...(launch.runAsRoot ? ["--no-sandbox", "--test-type"] : []),
     ...(launch.extraArgs ?? []),
   ];
