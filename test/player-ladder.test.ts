@@ -208,8 +208,8 @@ describe("failures after the stream began", () => {
     rig.video().advance(7);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(rig.api.called("/playback/resolve")).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1_000);
-    await vi.advanceTimersByTimeAsync(1_000);
+    // The stall shows within the next ticks; recovery's first retry waits 1 s.
+    await vi.advanceTimersByTimeAsync(3_000);
     expect(rig.decoderStarts).toHaveLength(0);
     expect(rig.bridge.localStart).not.toHaveBeenCalled();
     expect(rig.api.called("/playback/resolve")).toHaveLength(2);
