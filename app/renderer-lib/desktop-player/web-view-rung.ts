@@ -2,7 +2,7 @@
 // the HLS library for an HLS stream.
 import type { Player } from "../../renderer/desktop-player";
 import { readContainer } from "../player-engine";
-import { ensureSelects } from "../player-tracks";
+import { bindElementTracks, ensureSelects, unbindElementTracks } from "../player-tracks";
 import { hlsFailure, hlsLibrary, PROXIED_STREAM } from "./hls-library";
 import { UNDECODABLE, WEB_VIEW_LIMIT_MS, WEB_VIEW_TIMED_OUT } from "./limits";
 import type { LoadRun } from "./load-run";
@@ -53,6 +53,7 @@ function startWebView({ player, video, run, active, failed }: RungStart): void {
     if (!active()) return;
     // Left without a source, so the stream is not fetched twice while the next rung starts.
     if (refused) return failed(playbackFailure("refused-type", UNDECODABLE));
+    video.addEventListener("loadedmetadata", () => active() && bindElementTracks(stage, video), { once: true });
     video.src = run.media;
     video.load();
   });
@@ -63,7 +64,10 @@ export const webViewRung: Rung = {
   applies: () => true,
   limit: { ms: WEB_VIEW_LIMIT_MS, message: WEB_VIEW_TIMED_OUT },
   start: startWebView,
-  dispose: endRungInstances,
+  dispose(player) {
+    unbindElementTracks(player.element);
+    endRungInstances(player);
+  },
 };
 
 /**
