@@ -103,10 +103,10 @@ export function mediaSourceFits(streams: EngineStream[], isTypeSupported: (type:
 
 /**
  * The probe's verdict before anything plays: a picture or sound stream that
- * neither the web view's media pipeline nor a shipped module can decode fails
- * the engine at once, naming the codec, instead of leaving it to hang until
- * its time-out. Without the resampler module the engine's own decoding path
- * has no sound at all, so only the pipeline plays sound.
+ * neither the web view's decoders nor a shipped module can decode fails the
+ * engine at once, naming the codec, instead of leaving it to hang until its
+ * time-out. Off the web view's media pipeline the engine has no sound at all
+ * without the resampler module.
  */
 export function undecodable(
   streams: EngineStream[],
@@ -118,10 +118,10 @@ export function undecodable(
   for (const stream of streams) {
     const type = String(stream.mediaType ?? "").toLowerCase();
     if (type !== "video" && type !== "audio") continue;
-    const id = stream.codecparProxy?.codecId;
-    const name = id === undefined ? undefined : codecs[id];
-    const module = name && shipped.has(`wasm/decode/${name}.wasm`);
-    if (!module || (type === "audio" && !resampler)) return noDecoder(id);
+    const id = stream.codecparProxy?.codecId ?? -1;
+    const builtIn = MEDIA_SOURCE_TYPES[id] !== undefined && isTypeSupported(MEDIA_SOURCE_TYPES[id]);
+    const module = codecs[id] !== undefined && shipped.has(decoderAsset("decoder", id));
+    if (!(builtIn || module) || (type === "audio" && !resampler)) return noDecoder(id);
   }
   return undefined;
 }

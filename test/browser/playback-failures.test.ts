@@ -37,6 +37,7 @@ async function makeFixtures(): Promise<void> {
     // Long enough for FFmpeg's own probe of the input, which reads several seconds before it starts.
     ffmpeg([...LAVFI, "-t", "12", "-c:v", "mpeg2video", "-g", "25", "-c:a", "mp2", "-f", "mpegts", out("mpeg2-12s.ts")]),
     ffmpeg([...LAVFI, "-t", "40", "-c:v", "mpeg2video", "-g", "25", "-c:a", "mp2", "-f", "mpegts", out("mpeg2-40s.ts")]),
+    ffmpeg([...LAVFI, "-t", "20", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "25", "-c:a", "ac3", "-f", "mpegts", out("h264-ac3.ts")]),
     ffmpeg([...LAVFI, "-t", "5", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "25", "-c:a", "aac",
       "-movflags", "frag_keyframe+empty_moov+default_base_moof", out("h264.mp4")]),
     ffmpeg(["-f", "lavfi", "-i", "testsrc=size=320x240:rate=25", "-f", "lavfi", "-i", "sine=f=440:sample_rate=48000",
@@ -44,7 +45,7 @@ async function makeFixtures(): Promise<void> {
       "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "25", "-c:a", "aac",
       "-metadata:s:a:0", "language=eng", "-metadata:s:a:1", "language=fre", out("two-audio.mkv")]),
   ]);
-  for (const name of ["h264.ts", "h264.mp4", "mpeg2-12s.ts", "mpeg2-40s.ts", "two-audio.mkv"]) files.set(name, await readFile(out(name)));
+  for (const name of ["h264.ts", "h264.mp4", "mpeg2-12s.ts", "mpeg2-40s.ts", "h264-ac3.ts", "two-audio.mkv"]) files.set(name, await readFile(out(name)));
 }
 
 /**
@@ -173,6 +174,25 @@ describe("a provider that refuses the stream", () => {
     await playedPast(page, 1);
     expect(await errors(page)).toEqual([]);
     expect(rig.localStarts.length).toBe(starts);
+    await page.close();
+  }, 60_000);
+});
+
+describe("a stream only the transcoder can play", () => {
+  it.each([
+    { what: "MPEG-2 picture with MP2 sound", file: "mpeg2-40s.ts" },
+    { what: "H.264 picture with AC-3 sound", file: "h264-ac3.ts" },
+  ])("$what reaches it as soon as the engine's probe names the codec, long before any time-out", async ({ file }) => {
+    const page = await rig.newPage();
+    const starts = rig.localStarts.length;
+    const opened = play(page, channel(file), direct(`${origin}/${file}`));
+    // The web view's limit is 15 s and the engine's 20 s.
+    await expect.poll(() => rig.localStarts.length - starts, { timeout: 10_000, interval: 100 }).toBe(1);
+    expect(await opened).toBe("opened");
+    await playedPast(page, 1);
+    const state = await readPlayback(page);
+    expect(state).toMatchObject({ transcoding: true, engine: null });
+    expect(state.log).not.toContainEqual(["error", "Advanced decoder startup timed out."]);
     await page.close();
   }, 60_000);
 });
