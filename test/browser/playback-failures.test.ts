@@ -60,6 +60,13 @@ function handle(request: http.IncomingMessage, response: http.ServerResponse): v
     response.end("no");
     return;
   }
+  // Accepted and never answered.
+  if (parts[0] === "hang") return;
+  if (parts[0] === "playlist") {
+    response.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" });
+    response.end(`#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:4\n#EXTINF:4,\n/${parts[1]}/${parts[2] ?? "x"}/seg0.ts\n#EXTINF:4,\n/${parts[1]}/${parts[2] ?? "x"}/seg1.ts\n#EXT-X-ENDLIST\n`);
+    return;
+  }
   const stalled = parts[0] === "stall";
   const body = files.get(parts.at(-1) ?? "");
   if (!body) {
@@ -161,6 +168,20 @@ describe("a provider that refuses the stream", () => {
     expect(await errors(page)).toEqual([message]);
     const opening = (await readPlayback(page)).log.filter(([name, value]) => name === "status" && value === "Opening stream…");
     expect(opening).toHaveLength(2);
+    expect(rig.localStarts.length).toBe(starts);
+    await page.close();
+  }, 60_000);
+
+  it.each([
+    { what: "never answer", segments: "hang", message: "The provider did not answer in time." },
+    { what: "are refused", segments: "status/404", message: "The provider has no such stream (404)." },
+    { what: "fail on the server", segments: "status/503", message: "The provider's server failed (503)." },
+  ])("an HLS title whose segments $what: $message, and no transcoder", async ({ segments, message }) => {
+    const page = await rig.newPage();
+    const starts = rig.localStarts.length;
+    const [kind, code] = segments.split("/");
+    expect(await play(page, movie, direct(`${origin}/playlist/${kind}/${code ?? "x"}/index.m3u8`, "hls"))).toBe("opened");
+    expect(await errors(page)).toEqual([message]);
     expect(rig.localStarts.length).toBe(starts);
     await page.close();
   }, 60_000);

@@ -35,25 +35,27 @@ export function hlsLibrary(): HlsLibrary | undefined {
 
 /**
  * How long a playlist, key or segment may take, and how often it is asked for
- * again, so that one that cannot be fetched ends the load within seconds: the
- * library's own defaults retry for minutes. Refusals (4xx) are never retried.
+ * again, so that one that cannot be fetched ends the load within seconds (the
+ * library's own defaults retry for minutes): a server that has not begun to
+ * answer after 6 s is not asked again, since recovery's one retry follows; a
+ * failing server gets two quick retries. Refusals (4xx) are never retried.
  */
-function loadPolicy(firstByteMs: number, loadMs: number, retries: number) {
+function loadPolicy(loadMs: number) {
   return {
     default: {
-      maxTimeToFirstByteMs: firstByteMs,
+      maxTimeToFirstByteMs: 6_000,
       maxLoadTimeMs: loadMs,
-      timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
-      errorRetry: { maxNumRetry: retries, retryDelayMs: 500, maxRetryDelayMs: 1_000, backoff: "linear" },
+      timeoutRetry: { maxNumRetry: 0, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 1_000, backoff: "linear" },
     },
   };
 }
 
 const LOAD_POLICIES = {
-  manifestLoadPolicy: loadPolicy(5_000, 6_000, 1),
-  playlistLoadPolicy: loadPolicy(5_000, 6_000, 2),
-  keyLoadPolicy: loadPolicy(5_000, 6_000, 2),
-  fragLoadPolicy: loadPolicy(5_000, 12_000, 2),
+  manifestLoadPolicy: loadPolicy(8_000),
+  playlistLoadPolicy: loadPolicy(8_000),
+  keyLoadPolicy: loadPolicy(8_000),
+  fragLoadPolicy: loadPolicy(12_000),
 };
 
 /** The proxied stream: 30 s ahead, 30 s behind. */
