@@ -242,3 +242,47 @@ describe("the transcoder's sound tracks", () => {
     });
   });
 });
+
+describe("an element that cannot play MPEG-TS", () => {
+  it("refuses a service-delivered .ts stream at once, without fetching it: straight to recovery", async () => {
+    rig = playerRig({ "/playback/resolve": direct({ direct: false, url: "http://service.test/api/stream/7.ts" }) });
+    void rig.open();
+    await settle();
+    expect(rig.video().hasAttribute("src")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(rig.api.called("/playback/resolve")).toHaveLength(2);
+    expect(rig.decoderStarts).toHaveLength(0);
+  });
+});
+
+describe("the element's own tracks", () => {
+  it("fill the hidden selects with labels, and a choice switches the element's tracks", async () => {
+    rig = playerRig();
+    void rig.open();
+    await settle();
+    const video = rig.video();
+    const sounds = [
+      { label: "", language: "eng", enabled: true },
+      { label: "Director's commentary", language: "fre", enabled: false },
+    ];
+    const texts = [
+      { kind: "subtitles", label: "", language: "de", mode: "disabled" },
+      { kind: "metadata", label: "chapters", language: "", mode: "hidden" },
+    ];
+    Object.defineProperty(video, "audioTracks", { configurable: true, value: sounds });
+    Object.defineProperty(video, "textTracks", { configurable: true, value: texts });
+    video.metadata();
+    await settle();
+    expect(rig.player.tracks()).toEqual([
+      { type: "AUDIO", index: 0, label: "English" },
+      { type: "AUDIO", index: 1, label: "French · Commentary" },
+      { type: "TEXT", index: 0, label: "de" },
+    ]);
+    await rig.player.select("AUDIO", 1);
+    expect(sounds.map((track) => track.enabled)).toEqual([false, true]);
+    await rig.player.select("TEXT", 0);
+    expect(texts[0].mode).toBe("showing");
+    await rig.player.select("TEXT", -1);
+    expect(texts[0].mode).toBe("disabled");
+  });
+});

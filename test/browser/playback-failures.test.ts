@@ -45,6 +45,7 @@ async function makeFixtures(): Promise<void> {
       "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "25", "-c:a", "aac",
       "-metadata:s:a:0", "language=eng", "-metadata:s:a:1", "language=fre", out("two-audio.mkv")]),
   ]);
+  files.set("h264", await readFile(out("h264.ts")));
   for (const name of ["h264.ts", "h264.mp4", "mpeg2-12s.ts", "mpeg2-40s.ts", "h264-ac3.ts", "two-audio.mkv"]) files.set(name, await readFile(out(name)));
 }
 
@@ -73,7 +74,7 @@ function handle(request: http.IncomingMessage, response: http.ServerResponse): v
     response.writeHead(404).end();
     return;
   }
-  const type = { mkv: "video/x-matroska", mp4: "video/mp4", ts: "video/mp2t" }[parts.at(-1)!.split(".").at(-1)!];
+  const type = { mkv: "video/x-matroska", mp4: "video/mp4" }[parts.at(-1)!.split(".").at(-1)!] ?? "video/mp2t";
   if (stalled) {
     response.writeHead(200, { "content-type": type });
     response.write(body);
@@ -195,6 +196,23 @@ describe("a provider that refuses the stream", () => {
     await playedPast(page, 1);
     expect(await errors(page)).toEqual([]);
     expect(rig.localStarts.length).toBe(starts);
+    await page.close();
+  }, 60_000);
+});
+
+describe("a live MPEG-TS channel whose address names no container", () => {
+  it("goes to the software engine at once, known by its first bytes", async () => {
+    const page = await rig.newPage();
+    const opened = play(page, channel("n1"), direct(`${origin}/stall/live/h264`));
+    // Without its first bytes read the element would wait for the 15 s start-up limit.
+    await page.waitForFunction(
+      () => (window as unknown as Harness).harness.log.some(([name, value]) => name === "status" && value === "Loading stream…"),
+      undefined,
+      { timeout: 5_000, polling: 50 },
+    );
+    expect(await opened).toBe("opened");
+    await playedPast(page, 1);
+    expect(await readPlayback(page)).toMatchObject({ engine: "local-webcodecs-wasm", transcoding: false });
     await page.close();
   }, 60_000);
 });
