@@ -11,7 +11,8 @@ import { attachLoadHandlers } from "./load-handlers";
 import { endRun, newRun, stopClocks, type LoadRun } from "./load-run";
 import { failureKind, playbackFailure, providerFailure, STALLED, type PlaybackFailure } from "./playback-failure";
 import { endRungInstances } from "./rung-instances";
-import { nextRung, RUNGS, verdict, type Rung } from "./rungs";
+import { nextRung, RUNGS, type Rung } from "./rungs";
+import { verdict } from "./verdicts";
 import { transcoderRung, type TranscoderJobs } from "./transcoder-rung";
 import { createVideo, retire } from "./video-element";
 

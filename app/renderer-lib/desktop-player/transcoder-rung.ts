@@ -10,7 +10,8 @@ import { hlsLibrary, TRANSCODER_OUTPUT, type HlsErrorData } from "./hls-library"
 import { LOADING_STREAM, TRANSCODER_FAILED, TRANSCODER_LIMIT_MS, TRANSCODER_TIMED_OUT } from "./limits";
 import { failingStatus, fromTranscoder, playbackFailure, STALLED, type PlaybackFailure } from "./playback-failure";
 import { endRungInstances } from "./rung-instances";
-import { verdict, type Rung, type RungStart } from "./rungs";
+import type { Rung, RungStart } from "./rungs";
+import { verdict } from "./verdicts";
 import { quiet } from "./video-element";
 
 interface HostTrack {
