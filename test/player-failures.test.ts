@@ -244,7 +244,7 @@ describe("the transcoder's sound tracks", () => {
 });
 
 describe("an element that cannot play MPEG-TS", () => {
-  it("refuses a service-delivered .ts stream at once, without fetching it: straight to recovery", async () => {
+  it("refuses a service-delivered .ts stream at once: straight to recovery", async () => {
     rig = playerRig({ "/playback/resolve": direct({ direct: false, url: "http://service.test/api/stream/7.ts" }) });
     void rig.open();
     await settle();

@@ -159,7 +159,7 @@ async function playedPast(page: Page, seconds: number, timeout = 30_000): Promis
 describe("a provider that refuses the stream", () => {
   it.each([
     { status: 403, what: "a movie on the web view", item: movie, path: "/status/403/film.mp4", format: "file", message: "The provider refused this stream (403)." },
-    { status: 404, what: "a live MPEG-TS channel on the engine", item: channel("r1"), path: "/status/404/channel.ts", format: "file", message: "The provider has no such stream (404)." },
+    { status: 404, what: "a live MPEG-TS channel", item: channel("r1"), path: "/status/404/channel.ts", format: "file", message: "The provider has no such stream (404)." },
     { status: 410, what: "a live channel without an extension", item: channel("r2"), path: "/status/410/live/7", format: "file", message: "The provider has no such stream (410)." },
     { status: 502, what: "an HLS playlist", item: movie, path: "/status/502/list.m3u8", format: "hls", message: "The provider's server failed (502)." },
   ])("$status for $what: the named message after one retry, and FFmpeg never started", async ({ item, path: address, format, message }) => {

@@ -27,12 +27,16 @@ function mpegTsAddress(address: string): boolean {
  * play: named so by its address, or, for a live stream whose address says
  * nothing, by its first bytes. On a live-paced stream the element waits for
  * probe data instead of reporting an error, which would hold the next rung
- * back until the start-up timer ran out.
+ * back until the start-up timer ran out. The first bytes are read for an
+ * MPEG-TS address too: a provider that refuses the stream is then known
+ * before the next rung starts.
  */
 async function refusedMpegTs(player: Player, video: HTMLVideoElement, media: string): Promise<boolean> {
   if (video.canPlayType("video/mp2t") !== "") return false;
-  if (mpegTsAddress(player.sourceUrl)) return true;
-  return player.live && (await readContainer(media)) === "ts";
+  const named = mpegTsAddress(player.sourceUrl);
+  if (!named && !player.live) return false;
+  const container = await readContainer(media);
+  return named || container === "ts";
 }
 
 function startWebView({ player, video, run, active, failed }: RungStart): void {
