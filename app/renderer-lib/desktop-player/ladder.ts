@@ -8,7 +8,7 @@ import { watchProgress } from "../player-stall";
 import { emptySelects } from "../player-tracks";
 import type { ElementHandlers } from "./element-handlers";
 import { attachLoadHandlers } from "./load-handlers";
-import { endRun, newRun, stopClocks, type LoadRun } from "./load-run";
+import { endRun, newRun, stopClocks, superseded, type LoadRun } from "./load-run";
 import { failureKind, playbackFailure, providerFailure, STALLED, type PlaybackFailure } from "./playback-failure";
 import { endRungInstances } from "./rung-instances";
 import { nextRung, RUNGS, type Rung } from "./rungs";
@@ -21,10 +21,6 @@ function typed(error: unknown): PlaybackFailure {
   if (failureKind(error)) return error as PlaybackFailure;
   const message = (error as Error | null)?.message || String(error);
   return playbackFailure("fatal-library", message);
-}
-
-function superseded(error: unknown): boolean {
-  return (error as { superseded?: unknown } | null)?.superseded === true;
 }
 
 export class Ladder {

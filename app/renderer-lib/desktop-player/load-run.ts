@@ -30,6 +30,10 @@ class Superseded extends Error {
   readonly superseded = true;
 }
 
+export function superseded(error: unknown): boolean {
+  return (error as { superseded?: unknown } | null)?.superseded === true;
+}
+
 export function newRun(epoch: number, source: string, position: number, reconnect: boolean): LoadRun {
   return {
     epoch,
