@@ -286,3 +286,16 @@ describe("the element's own tracks", () => {
     expect(texts[0].mode).toBe("disabled");
   });
 });
+
+describe("an element with one sound track", () => {
+  it("offers no choice of sound", async () => {
+    rig = playerRig();
+    void rig.open();
+    await settle();
+    const video = rig.video();
+    Object.defineProperty(video, "audioTracks", { configurable: true, value: [{ label: "", language: "eng", enabled: true }] });
+    video.metadata();
+    await settle();
+    expect(rig.player.tracks()).toEqual([]);
+  });
+});

@@ -125,7 +125,9 @@ export function bindElementTracks(stage: HTMLElement, video: HTMLVideoElement): 
   const audio = selectOf(stage, AUDIO_SELECT);
   const text = selectOf(stage, SUBTITLE_SELECT);
   if (!audio || !text) return;
-  const sounds = Array.from((video as TrackedVideo).audioTracks ?? []);
+  // One sound track is no choice.
+  const all = Array.from((video as TrackedVideo).audioTracks ?? []);
+  const sounds = all.length > 1 ? all : [];
   const captions = Array.from(video.textTracks ?? []).filter((track) => track.kind === "subtitles" || track.kind === "captions");
   fillSelect(audio, sounds.map((track, index) => [Corvalin.audioTrackLabel({ language: track.language, label: track.label }, index), String(index)]));
   audio.disabled = sounds.length === 0;

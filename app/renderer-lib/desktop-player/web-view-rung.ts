@@ -34,9 +34,18 @@ function mpegTsAddress(address: string): boolean {
 async function refusedMpegTs(player: Player, video: HTMLVideoElement, media: string): Promise<boolean> {
   if (video.canPlayType("video/mp2t") !== "") return false;
   const named = mpegTsAddress(player.sourceUrl);
-  if (!named && !player.live) return false;
+  if ((!named && !player.live) || !ownOrigin(media)) return named;
   const container = await readContainer(media);
   return named || container === "ts";
+}
+
+/** The media proxy's addresses are the page's own; the page's requests go nowhere else. */
+function ownOrigin(address: string): boolean {
+  try {
+    return new URL(address, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
 }
 
 function startWebView({ player, video, run, active, failed }: RungStart): void {
