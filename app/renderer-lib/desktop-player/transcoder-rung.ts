@@ -16,7 +16,6 @@ import { quiet } from "./video-element";
 
 interface HostTrack {
   id: number;
-  label: string;
   codec: string;
   /** FFmpeg's language code of the source stream, such as "eng". */
   language?: string;
@@ -55,7 +54,7 @@ function labelTracks(tracks: LocalResult["tracks"]): LocalTracks {
   const audio = (tracks?.audio ?? []).map((track, index) => ({
     id: track.id,
     codec: track.codec,
-    label: track.language || track.title ? Corvalin.audioTrackLabel({ metadata: { language: track.language, title: track.title } }, index) : track.label,
+    label: Corvalin.audioTrackLabel({ metadata: { language: track.language, title: track.title } }, index),
   }));
   return { audio, subtitles: [] };
 }
