@@ -241,7 +241,7 @@ describe("a live stream that stops after a few seconds", () => {
     { rung: "the web view", id: "s1", address: () => `${origin}/stall/h264.mp4`, format: "file", reconnects: 1, jobs: 0 },
     { rung: "the software engine", id: "s2", address: () => `${origin}/stall/h264.ts`, format: "file", reconnects: 1, jobs: 0 },
     { rung: "the transcoder", id: "s3", address: () => `${origin}/stall/mpeg2-12s.ts`, format: "file", reconnects: 0, jobs: 2 },
-  ])("on $rung: one reconnect, then the stall message", async ({ id, address, format, reconnects, jobs }) => {
+  ])("on $rung: one reconnect at the live edge (on the transcoder, a fresh job), then the stall message", async ({ id, address, format, reconnects, jobs }) => {
     const page = await rig.newPage();
     await holdRecovery(page);
     const registered = rig.mediaRegistrations.length;
