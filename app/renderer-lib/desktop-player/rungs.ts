@@ -22,7 +22,7 @@ export interface RungStart {
 }
 
 export interface Rung {
-  readonly name: "web-view" | "engine" | "transcoder";
+  readonly name: string;
   /** Whether this rung may play the load's stream. */
   applies(player: Player): boolean;
   /** Limit on the start, until it plays, with the failure's message; none when the rung keeps its own. */
