@@ -132,8 +132,10 @@ describe("a stream that stops progressing", () => {
     await vi.advanceTimersByTimeAsync(12_000);
     expect(rig.bridge.media).toHaveBeenCalledTimes(2);
     expect(rig.api.called("/playback/resolve")).toHaveLength(1);
+    expect(rig.log.at(-1)).toEqual(["status", "The stream stopped progressing."]);
     rig.video().metadata();
     await settle();
+    expect(rig.log.filter(([name]) => name === "status").at(-1)).toEqual(["status", ""]);
     rig.video().advance(1);
     const failure = vi.spyOn(rig.player, "failure");
     await vi.advanceTimersByTimeAsync(12_000);

@@ -179,14 +179,18 @@ export class Ladder {
     return (await providerFailure(run.media)) ?? failure;
   }
 
-  /** A fresh load of the same stream, which for a live stream starts at its live edge. */
+  /** A fresh load of the same stream, which for a live stream starts at its live edge; the viewer is told why meanwhile. */
   private reconnect(run: LoadRun): void {
     const player = this.player;
     const epoch = run.epoch;
     player.events.loading(true);
-    this.load(run.source, 0, epoch, true).catch((error: unknown) => {
-      if (!superseded(error) && epoch === player.epoch) void player.failure(error as Error, epoch);
-    });
+    player.events.status(STALLED);
+    this.load(run.source, 0, epoch, true).then(
+      () => epoch === player.epoch && player.events.status(""),
+      (error: unknown) => {
+        if (!superseded(error) && epoch === player.epoch) void player.failure(error as Error, epoch);
+      },
+    );
   }
 
   private finalFailure(run: LoadRun, error: Error): void {

@@ -178,6 +178,8 @@ export class TranscoderJobs {
     this.stopNativeWatch?.();
     this.stopNativeWatch = null;
     player.events.loading(true);
+    // A stalled channel tells the viewer why it reconnects; a job that ended is simply started again.
+    if (next === "reconnect") player.events.status(failure.message);
     this.start(source, position, epoch, audioTrack, true).catch((error: unknown) => void player.failure(error as Error, epoch));
   }
 
