@@ -2,7 +2,7 @@
 // the modules the engine folder holds, the media-pipeline test and the
 // container sniff.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { codecs, decoderAsset, mediaSourceFits, moduleResolver, sniffContainer } from "../app/renderer-lib/player-engine";
+import { codecs, decoderAsset, mediaSourceFits, moduleResolver, sniffContainer, undecodable } from "../app/renderer-lib/player-engine";
 
 afterEach(() => vi.useRealTimers());
 
@@ -49,7 +49,26 @@ describe("the resolver handed to the engine", () => {
     expect(() => resolve("decoder", 999)).toThrow("No bundled decoder for codec 999.");
     expect(refused).not.toHaveBeenCalled();
     await Promise.resolve();
-    expect(refused).toHaveBeenCalledWith(new Error("No bundled decoder for codec 999."));
+    expect(refused).toHaveBeenCalledWith(expect.objectContaining({ message: "No bundled decoder for codec 999.", kind: "no-decoder" }));
+  });
+});
+
+describe("the probe's verdict", () => {
+  const stream = (mediaType: string, codecId: number) => ({ id: 1, mediaType, codecparProxy: { codecId } });
+  const web = (type: string) => /avc1|mp4a\.40/.test(type);
+  const everything = new Set(["wasm/resample/resample.wasm", "wasm/decode/ac3.wasm", "wasm/decode/mpeg2video.wasm"]);
+  it.each([
+    ["H.264 with AAC, through the pipeline", [stream("Video", 27), stream("Audio", 86018)], new Set<string>(), undefined],
+    ["H.264 with AC-3, no modules", [stream("Video", 27), stream("Audio", 86019)], new Set<string>(), "No bundled decoder for codec 86019."],
+    ["MPEG-2 with MP2, which no module decodes", [stream("Video", 2), stream("Audio", 86016)], everything, "No bundled decoder for codec 86016."],
+    ["H.264 with AC-3, its module and the resampler shipped", [stream("Video", 27), stream("Audio", 86019)], everything, undefined],
+    ["HEVC with AAC, no modules", [stream("Video", 173), stream("Audio", 86018)], new Set<string>(), "No bundled decoder for codec 173."],
+    ["MPEG-2 with AC-3, both shipped", [stream("Video", 2), stream("Audio", 86019)], everything, undefined],
+    ["AC-3 shipped without the resampler", [stream("Audio", 86019)], new Set(["wasm/decode/ac3.wasm"]), "No bundled decoder for codec 86019."],
+  ])("%s", (_name, streams, shipped, refusal) => {
+    const verdict = undecodable(streams, shipped, web);
+    if (refusal === undefined) expect(verdict).toBeUndefined();
+    else expect(verdict).toMatchObject({ message: refusal, kind: "no-decoder" });
   });
 });
 

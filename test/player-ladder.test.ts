@@ -35,7 +35,7 @@ describe("the ladder's routing", () => {
     rig.localAnswer();
     await settle();
     expect(rig.hls().source).toBe("http://127.0.0.1:1/local/job1/index.m3u8");
-    expect(rig.hls().config).toEqual({ maxBufferLength: 20, backBufferLength: 15, liveSyncDurationCount: 2 });
+    expect(rig.hls().config).toMatchObject({ maxBufferLength: 20, backBufferLength: 15, liveSyncDurationCount: 2 });
     video.metadata();
     expect(await opened).toBe("opened");
     expect(rig.log).toContainEqual(["ready", direct()]);
@@ -47,7 +47,8 @@ describe("the ladder's routing", () => {
     const opened = rig.open();
     await settle();
     const hls = rig.hls();
-    expect(hls.config).toEqual({ maxBufferLength: 30, backBufferLength: 30 });
+    expect(hls.config).toMatchObject({ maxBufferLength: 30, backBufferLength: 30 });
+    expect(hls.config).not.toHaveProperty("liveSyncDurationCount");
     expect(hls.source).toBe(mediaOf(SOURCE));
     hls.fatal("manifestParsingError");
     await settle();
@@ -198,16 +199,21 @@ describe("failures after the stream began", () => {
     expect(rig.decoderStarts[0].options.position).toBe(expected);
   });
 
-  it("no progress for 30 s while wanted goes to the next rung", async () => {
+  it("a movie that stops progressing for 10 s ends the load with the stall; recovery retries at the position, no later rung", async () => {
     rig = playerRig();
     void rig.open();
     await settle();
     rig.video().metadata();
     await settle();
-    await vi.advanceTimersByTimeAsync(30_000);
+    rig.video().advance(7);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rig.api.called("/playback/resolve")).toHaveLength(1);
+    // The stall shows within the next ticks; recovery's first retry waits 1 s.
+    await vi.advanceTimersByTimeAsync(3_000);
     expect(rig.decoderStarts).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(rig.decoderStarts).toHaveLength(1);
+    expect(rig.bridge.localStart).not.toHaveBeenCalled();
+    expect(rig.api.called("/playback/resolve")).toHaveLength(2);
+    expect(rig.api.called("/playback/resolve")[1].data).toMatchObject({ position: 7 });
   });
 
   it("no stall while the user has paused", async () => {

@@ -23,6 +23,7 @@ describe("browser launch", () => {
       "--disable-backgrounding-occluded-windows",
       "--deny-permission-prompts",
       "--disable-features=SpareRendererForSitePerProcess,AudioServiceOutOfProcess",
+      "--enable-blink-features=AudioVideoTracks",
     ]);
     expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
   });

@@ -2,6 +2,7 @@
 // codec, the resolver that hands them out, whether a stream can go through the
 // web view's own media pipeline, and the container of an address without an
 // extension.
+import { playbackFailure } from "./desktop-player/playback-failure";
 
 /** FFmpeg's codec identifiers to the decoder module of each. */
 export const codecs: Readonly<Record<number, string>> = Object.freeze({
@@ -29,11 +30,15 @@ export const codecs: Readonly<Record<number, string>> = Object.freeze({
 
 export type ModuleKind = "decoder" | "resampler" | "stretchpitcher" | string;
 
+function noDecoder(id: number | undefined) {
+  return playbackFailure("no-decoder", `No bundled decoder for codec ${id}.`);
+}
+
 /** The module's address below the engine's folder; throws for a decoder of a codec outside the table. */
 export function decoderAsset(kind: ModuleKind, id?: number): string {
   if (kind === "decoder") {
     const name = id === undefined ? undefined : codecs[id];
-    if (!name) throw new Error(`No bundled decoder for codec ${id}.`);
+    if (!name) throw noDecoder(id);
     return `wasm/decode/${name}.wasm`;
   }
   if (kind === "resampler") return "wasm/resample/resample.wasm";
@@ -94,6 +99,31 @@ export function mediaSourceFits(streams: EngineStream[], isTypeSupported: (type:
     const type = MEDIA_SOURCE_TYPES[stream.codecparProxy?.codecId ?? -1];
     return type !== undefined && isTypeSupported(type);
   });
+}
+
+/**
+ * The probe's verdict before anything plays: a picture or sound stream that
+ * neither the web view's decoders nor a shipped module can decode fails the
+ * engine at once, naming the codec, instead of leaving it to hang until its
+ * time-out. Off the web view's media pipeline the engine has no sound at all
+ * without the resampler module.
+ */
+export function undecodable(
+  streams: EngineStream[],
+  shipped: ReadonlySet<string>,
+  isTypeSupported: (type: string) => boolean,
+): Error | undefined {
+  if (mediaSourceFits(streams, isTypeSupported)) return undefined;
+  const resampler = shipped.has(decoderAsset("resampler"));
+  for (const stream of streams) {
+    const type = String(stream.mediaType ?? "").toLowerCase();
+    if (type !== "video" && type !== "audio") continue;
+    const id = stream.codecparProxy?.codecId ?? -1;
+    const builtIn = MEDIA_SOURCE_TYPES[id] !== undefined && isTypeSupported(MEDIA_SOURCE_TYPES[id]);
+    const module = codecs[id] !== undefined && shipped.has(decoderAsset("decoder", id));
+    if (!(builtIn || module) || (type === "audio" && !resampler)) return noDecoder(id);
+  }
+  return undefined;
 }
 
 const TS_PACKET = 188;

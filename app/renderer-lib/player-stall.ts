@@ -1,8 +1,10 @@
 // A stream that makes no progress while it is wanted: the element's time has
 // not moved for the limit, although playback is neither paused by the user nor
-// seeking.
+// seeking. Ten seconds of a standing picture is a stream that has stopped for a
+// viewer, and soon enough for a live channel's reconnect to be worth it; every
+// library below retries a slow fetch well within it.
 
-export const STALL_LIMIT_MS = 30_000;
+export const STALL_LIMIT_MS = 10_000;
 const LOOK_MS = 1_000;
 
 /** Calls `onStall` once when the element's time stands still for the limit while `wanted` holds; gives its remover. */

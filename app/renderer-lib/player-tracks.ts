@@ -87,5 +87,64 @@ export function ensureSelects(stage: HTMLElement): void {
 }
 
 export function emptySelects(stage: ParentNode | null): void {
+  unbindElementTracks(stage);
   for (const id of [AUDIO_SELECT, SUBTITLE_SELECT]) selectOf(stage, id)?.replaceChildren();
+}
+
+interface ElementAudioTrack {
+  label: string;
+  language: string;
+  enabled: boolean;
+}
+
+/** The element's own track lists: sound tracks where the browser exposes them, and its text tracks. */
+interface TrackedVideo extends HTMLVideoElement {
+  audioTracks?: ArrayLike<ElementAudioTrack>;
+}
+
+const elementBindings = new WeakMap<ParentNode, () => void>();
+
+function fillSelect(select: HTMLSelectElement, entries: [label: string, value: string][]): void {
+  select.replaceChildren(
+    ...entries.map(([label, value]) => {
+      const option = document.createElement("option");
+      option.value = value;
+      option.text = label;
+      return option;
+    }),
+  );
+}
+
+/**
+ * Offers the sound and text tracks that the element decodes itself in the
+ * hidden selects, labelled as the engine's tracks are, and switches them when
+ * a select changes. Replaces the stage's earlier binding.
+ */
+export function bindElementTracks(stage: HTMLElement, video: HTMLVideoElement): void {
+  unbindElementTracks(stage);
+  const audio = selectOf(stage, AUDIO_SELECT);
+  const text = selectOf(stage, SUBTITLE_SELECT);
+  if (!audio || !text) return;
+  // One sound track is no choice.
+  const all = Array.from((video as TrackedVideo).audioTracks ?? []);
+  const sounds = all.length > 1 ? all : [];
+  const captions = Array.from(video.textTracks ?? []).filter((track) => track.kind === "subtitles" || track.kind === "captions");
+  fillSelect(audio, sounds.map((track, index) => [Corvalin.audioTrackLabel({ language: track.language, label: track.label }, index), String(index)]));
+  audio.disabled = sounds.length === 0;
+  fillSelect(text, [["Subtitles off", "-1"], ...captions.map((track, index): [string, string] => [track.label || track.language || `Subtitles ${index + 1}`, String(index)])]);
+  text.disabled = captions.length === 0;
+  const onAudio = () => sounds.forEach((track, index) => (track.enabled = String(index) === audio.value));
+  const onText = () => captions.forEach((track, index) => (track.mode = String(index) === text.value ? "showing" : "disabled"));
+  audio.addEventListener("change", onAudio);
+  text.addEventListener("change", onText);
+  elementBindings.set(stage, () => {
+    audio.removeEventListener("change", onAudio);
+    text.removeEventListener("change", onText);
+  });
+}
+
+export function unbindElementTracks(stage: ParentNode | null): void {
+  if (!stage) return;
+  elementBindings.get(stage)?.();
+  elementBindings.delete(stage);
 }

@@ -9,7 +9,7 @@ import { hlsLive, type HlsInstance } from "../renderer-lib/desktop-player/hls-li
 import { Ladder } from "../renderer-lib/desktop-player/ladder";
 import { toggle } from "../renderer-lib/desktop-player/pause-resume";
 import { endRungInstances } from "../renderer-lib/desktop-player/rung-instances";
-import { TranscoderRung, type LocalConversion, type LocalTracks } from "../renderer-lib/desktop-player/transcoder-rung";
+import { TranscoderJobs, type LocalConversion, type LocalTracks } from "../renderer-lib/desktop-player/transcoder-rung";
 import { chooseHlsTrack, chooseSelectTrack, hlsTracks, selectTracks, type ListedTrack } from "../renderer-lib/player-tracks";
 import type { Disposer } from "./local-decoder";
 
@@ -25,7 +25,7 @@ export class Player extends Corvalin.BasePlayer {
   toggleQueue: Promise<void> = Promise.resolve();
   toggleQueueEpoch = -1;
   private readonly handlers = new ElementHandlers();
-  private readonly transcoder: TranscoderRung = new TranscoderRung(this, this.handlers, () => this.ladder.handOver());
+  private readonly transcoder: TranscoderJobs = new TranscoderJobs(this, this.handlers, () => this.ladder.handOver());
   private readonly ladder: Ladder = new Ladder(this, this.handlers, this.transcoder);
 
   override screenSaver(playing: boolean): void {

@@ -9,6 +9,7 @@ import {
   mediaSourceFits,
   moduleResolver,
   readContainer,
+  undecodable,
   type EngineStream,
   type ModuleKind,
 } from "../renderer-lib/player-engine";
@@ -457,6 +458,8 @@ export async function startLocalDecoder(options: LocalDecoderOptions): Promise<D
     adapter.startWatchdog();
     const container = await step(readContainer(options.url));
     await step(engine.load(options.url, { isLive: options.live, ext: container, ioLoaderOptions: SOURCE_RETRIES }));
+    const refused = undecodable(engine.getStreams(), loaded.shipped, (type) => MediaSource.isTypeSupported(type));
+    if (refused) throw refused;
     adapter.opened = true;
     if (!options.active()) {
       adapter.dispose();

@@ -50,6 +50,7 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     "--disable-backgrounding-occluded-windows",
     "--deny-permission-prompts",
     `--disable-features=${DISABLED_FEATURES.join(",")}`,
+    "--enable-blink-features=AudioVideoTracks",
     ...(launch.runAsRoot ? ["--no-sandbox", "--test-type"] : []),
     ...(launch.extraArgs ?? []),
   ];

@@ -66,6 +66,7 @@ export function launchPageBrowser(): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
       "--autoplay-policy=no-user-gesture-required",
+      "--enable-blink-features=AudioVideoTracks",
     ],
   });
 }

@@ -2,6 +2,7 @@
 // hand, an HLS library, the bridge's media and transcoder calls, the service
 // and the screens' events.
 import { vi } from "vitest";
+import type { HostFailure } from "../../app/playback-failure";
 
 export interface FakeVideo extends HTMLVideoElement {
   fake: {
@@ -94,7 +95,7 @@ function fakeVideo(video: HTMLVideoElement): FakeVideo {
   return element;
 }
 
-type HlsListener = (event: string, data: { fatal?: boolean; details?: string }) => void;
+type HlsListener = (event: string, data: { fatal?: boolean; details?: string; response?: { code?: number } }) => void;
 
 export class FakeHls {
   static instances: FakeHls[] = [];
@@ -128,8 +129,10 @@ export class FakeHls {
   destroy(): void {
     this.destroyed = true;
   }
-  fatal(details = "manifestLoadError"): void {
-    for (const listener of this.listeners) listener("hlsError", { fatal: true, details });
+  /** A fatal error; `code` is the status of the request that failed, for a load error. */
+  fatal(details = "manifestLoadError", code?: number): void {
+    const response = code === undefined ? undefined : { code };
+    for (const listener of this.listeners) listener("hlsError", { fatal: true, details, response });
   }
 }
 
@@ -167,6 +170,8 @@ export function installFakeDesktop() {
     }),
     localStop: vi.fn(async (_id?: string) => {}),
     awake: vi.fn(async (_value: boolean) => {}),
+    /** What the host knows of the provider's answer per media address; none by default. */
+    mediaFailure: vi.fn(async (_media: string): Promise<HostFailure | null> => null),
     starts,
   };
   globalThis.desktop = fake as unknown as typeof desktop;

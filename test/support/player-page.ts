@@ -14,6 +14,7 @@ import { openRemote, publicAddress, type NetworkPolicy } from "../../app/network
 import { servePageFile } from "../../app/page-files";
 import { startAppOriginServer } from "../../app/shell/app-origin-server";
 import type { AppOriginServer, AppResponse } from "../../app/shell/types";
+import type { HostFailure } from "../../app/playback-failure";
 import { startStandinProvider, type StandinProvider } from "../../standin/provider";
 import { launchPageBrowser, testPageFolder } from "./page-chromium";
 
@@ -113,6 +114,10 @@ export interface PlaybackReading {
 
 export interface PlayerRig {
   provider: StandinProvider;
+  /** Every transcoder start the page asked for, in order. */
+  localStarts: unknown[];
+  /** Every stream address the page registered with the media proxy, in order. */
+  mediaRegistrations: string[];
   app: AppOriginServer;
   browser: Browser;
   transcoder: LocalTranscoder;
@@ -148,10 +153,20 @@ export async function startPlayerRig(options: RigOptions = {}): Promise<PlayerRi
   const media = createMediaRoute({ registry, serviceOrigin: "http://127.0.0.2:9", token: () => "", policy });
   const channels = localPlaybackChannels(transcoder, app.origin);
   const harness = Buffer.from(HARNESS_SCRIPT);
+  // The host's record of the provider's last answer per media address, as the media route passed it on.
+  const mediaFailures = new Map<string, HostFailure>();
+  const localStarts: unknown[] = [];
+  const mediaRegistrations: string[] = [];
   app.setHandler(async (request): Promise<AppResponse> => {
     const url = new URL(request.url);
     if (url.pathname.startsWith("/local/")) return transcoder.handle(request);
-    if (url.pathname.startsWith("/media/")) return media(request);
+    if (url.pathname.startsWith("/media/")) {
+      const answer = await media(request);
+      const address = url.origin + url.pathname;
+      if (answer.status >= 400) mediaFailures.set(address, { kind: "http", status: answer.status });
+      else mediaFailures.delete(address);
+      return answer;
+    }
     let file = url.pathname;
     if (file.startsWith(STANDIN_PREFIX)) {
       file = file.slice(STANDIN_PREFIX.length - 1);
@@ -168,6 +183,8 @@ export async function startPlayerRig(options: RigOptions = {}): Promise<PlayerRi
   const base = provider.origin;
   return {
     provider,
+    localStarts,
+    mediaRegistrations,
     app,
     browser,
     transcoder,
@@ -180,13 +197,21 @@ export async function startPlayerRig(options: RigOptions = {}): Promise<PlayerRi
     },
     async newPage(pageOptions = {}) {
       const page = await browser.newPage();
-      await page.exposeFunction("__playerMedia", (url: string) => registry.registerMedia(url));
-      await page.exposeFunction("__playerLocalStart", (request: unknown) => channels.start(request));
+      await page.exposeFunction("__playerMedia", (url: string) => {
+        mediaRegistrations.push(url);
+        return registry.registerMedia(url);
+      });
+      await page.exposeFunction("__playerMediaFailure", (address: string) => mediaFailures.get(address) ?? null);
+      await page.exposeFunction("__playerLocalStart", (request: unknown) => {
+        localStarts.push(request);
+        return channels.start(request);
+      });
       await page.exposeFunction("__playerLocalStop", (id: unknown) => channels.stop(id));
       // As text, so that no loader's helpers end up in the page.
       await page.addInitScript(`window.desktop = Object.freeze({
         deviceName: "Windows PC",
         media: (url) => window.__playerMedia(url),
+        mediaFailure: (address) => window.__playerMediaFailure(address),
         localStart: (request) => window.__playerLocalStart(request),
         localStop: (id) => window.__playerLocalStop(id),
         awake: () => Promise.resolve(),

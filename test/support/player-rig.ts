@@ -28,6 +28,8 @@ export interface DecoderStart {
 export function playerRig(answers: Record<string, unknown> = {}) {
   const removeVideos = installFakeVideos();
   const bridge = installFakeDesktop();
+  // The web view's rung reads the first bytes of a live stream; here there are none.
+  vi.stubGlobal("fetch", vi.fn(async () => new Response(null, { status: 404 })));
   const api = fakeApi({ "/playback/resolve": direct(), ...answers });
   const { log, events, errors } = eventLog();
   FakeHls.instances.length = 0;

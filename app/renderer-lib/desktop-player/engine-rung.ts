@@ -1,8 +1,12 @@
-// The second rung: the software media engine through its adapter.
+// The second rung: the software media engine through its adapter, for a
+// stream that the device fetches itself and that is not HLS.
 import type { Player } from "../../renderer/desktop-player";
 import type { Disposer, LocalDecoderOptions } from "../../renderer/local-decoder";
 import type { ElementHandlers } from "./element-handlers";
-import { ENGINE_UNAVAILABLE } from "./limits";
+import { ENGINE_LIMIT_MS, ENGINE_TIMED_OUT, ENGINE_UNAVAILABLE, LOADING_STREAM } from "./limits";
+import { playbackFailure, STALLED } from "./playback-failure";
+import { endRungInstances } from "./rung-instances";
+import type { Rung, RungStart } from "./rungs";
 import { quiet } from "./video-element";
 
 let decoderModule: Promise<void> | undefined;
@@ -35,3 +39,23 @@ export async function startEngine(player: Player, handlers: ElementHandlers, { v
   const start = Corvalin.startLocalDecoder as (options: LocalDecoderOptions) => Promise<Disposer | undefined>;
   return start({ video, stage: player.element as HTMLElement, url, live: player.live, position, active, onFailure });
 }
+
+export const engineRung: Rung = {
+  name: "engine",
+  applies: (player) => !player.server && player.result?.format !== "hls",
+  limit: { ms: ENGINE_LIMIT_MS, message: ENGINE_TIMED_OUT },
+  start({ player, run, video, position, active, ready, failed }: RungStart) {
+    player.events.status(LOADING_STREAM);
+    // The adapter reports a stream that stopped moving without an error.
+    const onFailure = (error?: Error) => failed(error ?? playbackFailure("stalled", STALLED));
+    player.startAdvancedDecoder(video, run.media, position, run.epoch, onFailure, active).then((dispose) => {
+      if (!active()) {
+        dispose?.();
+        return;
+      }
+      player.disposeDecoder = dispose ?? null;
+      ready();
+    }, failed);
+  },
+  dispose: endRungInstances,
+};

@@ -1,19 +1,27 @@
-// The playback ladder: each load plays its element through the first rung,
-// the web view's own decoding; a failure moves a stream that the device
-// fetches itself to the software engine (except HLS) and then to the local
-// transcoder; when no rung is left the load fails, or once it has played,
-// recovery takes over.
+// The playback ladder: each load plays its element through the first rung
+// of the rung table; what follows a failure is the table's verdict on its
+// kind: the next rung that applies, the end of the load (then recovery), one
+// reconnect of a live stream that stopped. Once the transcoder has started it
+// decides alone for the load.
 import type { Player } from "../../renderer/desktop-player";
 import { watchProgress } from "../player-stall";
 import { emptySelects } from "../player-tracks";
 import type { ElementHandlers } from "./element-handlers";
-import { ENGINE_LIMIT_MS, ENGINE_TIMED_OUT, LOADING_STREAM, STALLED, WEB_VIEW_LIMIT_MS, WEB_VIEW_TIMED_OUT } from "./limits";
 import { attachLoadHandlers } from "./load-handlers";
-import { endRun, newRun, type LoadRun } from "./load-run";
+import { endRun, newRun, stopClocks, superseded, type LoadRun } from "./load-run";
+import { failureKind, playbackFailure, providerFailure, STALLED, type PlaybackFailure } from "./playback-failure";
 import { endRungInstances } from "./rung-instances";
-import type { TranscoderRung } from "./transcoder-rung";
+import { nextRung, RUNGS, type Rung } from "./rungs";
+import { verdict } from "./verdicts";
+import { transcoderRung, type TranscoderJobs } from "./transcoder-rung";
 import { createVideo, retire } from "./video-element";
-import { startWebView } from "./web-view-rung";
+
+/** A failure of a kind the rung did not name: the rung's own software failed. */
+function typed(error: unknown): PlaybackFailure {
+  if (failureKind(error)) return error as PlaybackFailure;
+  const message = (error as Error | null)?.message || String(error);
+  return playbackFailure("fatal-library", message);
+}
 
 export class Ladder {
   private run: LoadRun | null = null;
@@ -21,15 +29,16 @@ export class Ladder {
   constructor(
     private readonly player: Player,
     private readonly handlers: ElementHandlers,
-    private readonly transcoder: TranscoderRung,
+    private readonly transcoder: TranscoderJobs,
   ) {}
 
-  async load(source: string, position: number, epoch: number): Promise<void> {
+  /** `reconnect`: this load is the one reconnect of a live stream that stopped. */
+  async load(source: string, position: number, epoch: number, reconnect = false): Promise<void> {
     const player = this.player;
     player.preparing = true;
     player.sourceUrl = source;
     const previous = this.run;
-    const run = newRun(epoch, source, position);
+    const run = newRun(epoch, source, position, reconnect);
     this.run = run;
     endRun(previous);
     this.transcoder.supersede();
@@ -53,13 +62,13 @@ export class Ladder {
         if (error) reject(error);
         else resolve();
       };
-      this.startTimer(run, WEB_VIEW_LIMIT_MS, WEB_VIEW_TIMED_OUT);
+      // The element's handlers serve the web view's rung and the engine's, whose adapter fires the element's events.
       attachLoadHandlers(player, this.handlers, run, video, {
         current: () => this.current(run),
-        ready: () => this.rungReady(run),
-        failed: (error) => this.rungFailed(run, error),
+        ready: () => run.rung && !run.handedOver && this.rungReady(run, run.rung),
+        failed: (error) => run.rung && void this.rungFailed(run, run.rung, error),
       });
-      startWebView(player, stage, video, media, (error) => this.rungFailed(run, error));
+      this.startRung(run, RUNGS[0], position);
     });
   }
 
@@ -74,10 +83,9 @@ export class Ladder {
   handOver(): void {
     const run = this.run;
     if (!run) return;
-    run.transcoderTried = true;
-    clearTimeout(run.timer);
-    run.stopWatch?.();
-    run.stopWatch = undefined;
+    run.handedOver = true;
+    run.rung = transcoderRung;
+    stopClocks(run);
   }
 
   /** A seek through the transcoder, with the loader shown while it starts. */
@@ -101,65 +109,88 @@ export class Ladder {
     return run === this.run && run.epoch === this.player.epoch;
   }
 
-  private startTimer(run: LoadRun, limitMs: number, message: string): void {
-    clearTimeout(run.timer);
-    run.timer = setTimeout(() => this.rungFailed(run, new Error(message)), limitMs);
+  private startRung(run: LoadRun, rung: Rung, position: number): void {
+    const player = this.player;
+    const previous = run.rung;
+    run.rung = rung;
+    if (previous && previous !== rung) previous.dispose(player);
+    const { limit } = rung;
+    if (limit) {
+      clearTimeout(run.timer);
+      run.timer = setTimeout(() => void this.rungFailed(run, rung, playbackFailure("timeout", limit.message)), limit.ms);
+    }
+    rung.start({
+      player,
+      run,
+      video: player.video as HTMLVideoElement,
+      position,
+      active: () => this.current(run) && run.rung === rung && !run.handedOver,
+      ready: () => this.rungReady(run, rung),
+      failed: (error) => void this.rungFailed(run, rung, error),
+    });
   }
 
-  /** The rung of the web view's decoding or of the engine plays. */
-  private rungReady(run: LoadRun): void {
+  /** The rung plays. The transcoder shows its own start; for the others the load does. */
+  private rungReady(run: LoadRun, rung: Rung): void {
     const player = this.player;
-    if (!this.current(run) || run.transcoderTried) return;
-    player.preparing = false;
+    if (!this.current(run) || run.rung !== rung) return;
     clearTimeout(run.timer);
-    player.events.loading(false);
-    player.events.playing(player.wanted);
-    if (!run.engineTried && !run.stopWatch && player.video) {
-      run.stopWatch = watchProgress(player.video, () => player.wanted, () => this.rungFailed(run, new Error(STALLED)));
+    if (!run.handedOver) {
+      player.preparing = false;
+      player.events.loading(false);
+      player.events.playing(player.wanted);
+      run.played = rung;
+      if (!run.stopWatch && player.video) {
+        run.stopWatch = watchProgress(player.video, () => player.wanted, () => void this.rungFailed(run, rung, playbackFailure("stalled", STALLED)));
+      }
     }
     run.settle();
   }
 
-  /** A rung failed: the next rung that applies, else the end of the ladder. */
-  private rungFailed(run: LoadRun, error: Error): void {
+  /** A rung failed: what the table says follows its kind. */
+  private async rungFailed(run: LoadRun, rung: Rung, error: unknown): Promise<void> {
     const player = this.player;
-    if (!this.current(run) || run.transcoderTried) return;
-    clearTimeout(run.timer);
-    run.stopWatch?.();
-    run.stopWatch = undefined;
-    // Once the stream has played, the next rung picks up where it got to.
-    const position = run.settled ? (player.live ? 0 : run.reached) : run.position;
-    const video = player.video as HTMLVideoElement;
-    if (!player.server && !run.engineTried && player.result?.format !== "hls") {
-      run.engineTried = true;
-      player.events.status(LOADING_STREAM);
-      const active = () => this.current(run) && !run.transcoderTried;
-      player.startAdvancedDecoder(video, run.media, position, run.epoch, (failure) => this.rungFailed(run, failure ?? new Error(STALLED)), active).then(
-        (dispose) => {
-          if (!active()) {
-            dispose?.();
-            return;
-          }
-          player.disposeDecoder = dispose ?? null;
-          this.rungReady(run);
-        },
-        (failure: unknown) => this.rungFailed(run, failure as Error),
-      );
-      this.startTimer(run, ENGINE_LIMIT_MS, ENGINE_TIMED_OUT);
-      return;
+    if (!this.current(run) || run.rung !== rung || run.judging) return;
+    run.judging = true;
+    stopClocks(run);
+    const failure = await this.judge(run, rung, error);
+    run.judging = false;
+    if (!this.current(run) || run.rung !== rung) return;
+    const played = run.played === rung;
+    const next = verdict(failure.kind, { live: player.live, played, retried: run.reconnect });
+    if (next === "reconnect") return this.reconnect(run);
+    if (next === "next rung") {
+      const index = nextRung(player, RUNGS.indexOf(rung));
+      // Once the stream has played, the next rung picks up where it got to.
+      const position = run.settled ? (player.live ? 0 : run.reached) : run.position;
+      if (index >= 0) return this.startRung(run, RUNGS[index], position);
     }
-    if (!player.server && !run.transcoderTried) {
-      run.transcoderTried = true;
-      player.events.status(LOADING_STREAM);
-      player.loadNative(run.source, position, run.epoch).then(
-        () => {
-          if (this.current(run) && !run.settled) run.settle();
-        },
-        (failure: unknown) => this.finalFailure(run, failure as Error),
-      );
-      return;
-    }
-    this.finalFailure(run, error);
+    this.finalFailure(run, failure);
+  }
+
+  /**
+   * The failure as the rung saw it, unless the host knows better: an element
+   * or engine that only saw an unplayable source may have been given the
+   * provider's refusal.
+   */
+  private async judge(run: LoadRun, rung: Rung, error: unknown): Promise<PlaybackFailure> {
+    const failure = typed(error);
+    if (rung === transcoderRung || failure.kind === "http" || failure.kind === "network") return failure;
+    return (await providerFailure(run.media)) ?? failure;
+  }
+
+  /** A fresh load of the same stream, which for a live stream starts at its live edge; the viewer is told why meanwhile. */
+  private reconnect(run: LoadRun): void {
+    const player = this.player;
+    const epoch = run.epoch;
+    player.events.loading(true);
+    player.events.status(STALLED);
+    this.load(run.source, 0, epoch, true).then(
+      () => epoch === player.epoch && player.events.status(""),
+      (error: unknown) => {
+        if (!superseded(error) && epoch === player.epoch) void player.failure(error as Error, epoch);
+      },
+    );
   }
 
   private finalFailure(run: LoadRun, error: Error): void {

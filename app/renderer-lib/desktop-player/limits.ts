@@ -11,6 +11,5 @@ export const HLS_FAILED = "HLS playback failed: ";
 export const ENGINE_TIMED_OUT = "Advanced decoder startup timed out.";
 export const TRANSCODER_TIMED_OUT = "Local decoded video timed out.";
 export const TRANSCODER_FAILED = "Local decoded playback failed.";
-export const STALLED = "The stream stopped progressing.";
 export const ENGINE_UNAVAILABLE = "The software decoder could not be loaded.";
 export const LOADING_STREAM = "Loading stream…";

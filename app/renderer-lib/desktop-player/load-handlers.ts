@@ -6,6 +6,7 @@ import type { Player } from "../../renderer/desktop-player";
 import type { ElementHandlers } from "./element-handlers";
 import { UNDECODABLE } from "./limits";
 import type { LoadRun } from "./load-run";
+import { playbackFailure } from "./playback-failure";
 import { checkPicture } from "./web-view-rung";
 
 /** What the handlers call on the load that set them. */
@@ -26,7 +27,7 @@ export function attachLoadHandlers(
   handlers.on(video, "loadedmetadata", () => {
     if (!load.current()) return;
     // The engine rung starts at its own position.
-    if (run.position > 0 && !run.engineTried) video.currentTime = run.position;
+    if (run.position > 0 && run.rung?.name === "web-view") video.currentTime = run.position;
     if (player.wanted) video.play().catch((error: unknown) => load.failed(error as Error));
     else load.ready();
   });
@@ -49,7 +50,7 @@ export function attachLoadHandlers(
   });
   handlers.on(video, "timeupdate", () => {
     if (!load.current()) return;
-    if (run.settled && !run.transcoderTried) {
+    if (run.settled && !run.handedOver) {
       run.reached = video.currentTime;
       checkPicture(player, run, video, load.failed);
     }
@@ -64,6 +65,6 @@ export function attachLoadHandlers(
     player.events.ended();
   });
   handlers.on(video, "error", () => {
-    if (load.current()) load.failed(new Error(UNDECODABLE));
+    if (load.current()) load.failed(playbackFailure("refused-type", UNDECODABLE));
   });
 }

@@ -1,4 +1,5 @@
 // One load: one element, one pass down the ladder.
+import type { Rung } from "./rungs";
 
 export interface LoadRun {
   epoch: number;
@@ -6,8 +7,16 @@ export interface LoadRun {
   media: string;
   position: number;
   settled: boolean;
-  engineTried: boolean;
-  transcoderTried: boolean;
+  /** The rung the load plays through now. */
+  rung: Rung | null;
+  /** The rung that played, once one has. */
+  played: Rung | null;
+  /** A failure is being looked into; others of the same rung meanwhile are its echoes. */
+  judging: boolean;
+  /** From here on the transcoder decides alone for this load. */
+  handedOver: boolean;
+  /** This load is the one reconnect of a live stream that stopped. */
+  reconnect: boolean;
   /** The media time last reported while this load played, where a later rung picks up. */
   reached: number;
   timer?: ReturnType<typeof setTimeout>;
@@ -21,25 +30,38 @@ class Superseded extends Error {
   readonly superseded = true;
 }
 
-export function newRun(epoch: number, source: string, position: number): LoadRun {
+export function superseded(error: unknown): boolean {
+  return (error as { superseded?: unknown } | null)?.superseded === true;
+}
+
+export function newRun(epoch: number, source: string, position: number, reconnect: boolean): LoadRun {
   return {
     epoch,
     source,
     media: "",
     position,
     settled: false,
-    engineTried: false,
-    transcoderTried: false,
+    rung: null,
+    played: null,
+    judging: false,
+    handedOver: false,
+    reconnect,
     reached: position,
     pictureChecked: false,
     settle: () => {},
   };
 }
 
+/** Stops the run's start-up timer and its stall watch. */
+export function stopClocks(run: LoadRun): void {
+  clearTimeout(run.timer);
+  run.stopWatch?.();
+  run.stopWatch = undefined;
+}
+
 /** A replaced run's timers stop, and a caller still waiting for it hears that it was replaced. */
 export function endRun(run: LoadRun | null): void {
   if (!run) return;
-  clearTimeout(run.timer);
-  run.stopWatch?.();
+  stopClocks(run);
   run.settle(new Superseded());
 }

@@ -5,9 +5,9 @@
 // intent is still the player's `wanted` when its turn comes.
 import type { Player } from "../../renderer/desktop-player";
 import { REFRESH_AFTER_PAUSE_MS } from "./limits";
-import type { TranscoderRung } from "./transcoder-rung";
+import type { TranscoderJobs } from "./transcoder-rung";
 
-export function toggle(player: Player, transcoder: TranscoderRung): Promise<void> {
+export function toggle(player: Player, transcoder: TranscoderJobs): Promise<void> {
   if (!player.item) return Promise.resolve();
   player.wanted = !player.wanted;
   const intent = player.wanted;
@@ -29,7 +29,7 @@ export function toggle(player: Player, transcoder: TranscoderRung): Promise<void
   return command;
 }
 
-async function toggleCommand(player: Player, transcoder: TranscoderRung, intent: boolean, epoch: number): Promise<void> {
+async function toggleCommand(player: Player, transcoder: TranscoderJobs, intent: boolean, epoch: number): Promise<void> {
   if (epoch !== player.epoch || player.wanted !== intent) return;
   try {
     if (!intent) await pauseCommand(player, transcoder);
@@ -46,7 +46,7 @@ async function toggleCommand(player: Player, transcoder: TranscoderRung, intent:
   }
 }
 
-async function pauseCommand(player: Player, transcoder: TranscoderRung): Promise<void> {
+async function pauseCommand(player: Player, transcoder: TranscoderJobs): Promise<void> {
   const job = player.localConversion;
   if (job) {
     transcoder.supersede();

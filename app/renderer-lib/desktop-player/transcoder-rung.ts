@@ -1,13 +1,26 @@
 // The last rung: the host's local transcoder, whose HLS output plays through
 // the HLS library in the load's element. Seeks, audio choices and resumes of a
-// stopped job start it again at a title time.
+// stopped job start it again at a title time; a job that fails once it played
+// gets one fresh job, as the ladder's table says.
 import type { Player } from "../../renderer/desktop-player";
+import type { HostFailure } from "../../playback-failure";
 import { watchProgress } from "../player-stall";
 import type { ElementHandlers } from "./element-handlers";
-import { hlsLibrary } from "./hls-library";
-import { STALLED, TRANSCODER_FAILED, TRANSCODER_LIMIT_MS, TRANSCODER_TIMED_OUT } from "./limits";
+import { hlsLibrary, TRANSCODER_OUTPUT, type HlsErrorData } from "./hls-library";
+import { LOADING_STREAM, TRANSCODER_FAILED, TRANSCODER_LIMIT_MS, TRANSCODER_TIMED_OUT } from "./limits";
+import { failingStatus, fromTranscoder, playbackFailure, STALLED, type PlaybackFailure } from "./playback-failure";
 import { endRungInstances } from "./rung-instances";
+import type { Rung, RungStart } from "./rungs";
+import { verdict } from "./verdicts";
 import { quiet } from "./video-element";
+
+interface HostTrack {
+  id: number;
+  codec: string;
+  /** FFmpeg's language code of the source stream, such as "eng". */
+  language?: string;
+  title?: string;
+}
 
 interface LocalTrack {
   id: number;
@@ -23,7 +36,7 @@ export interface LocalTracks {
 interface LocalResult {
   id: string;
   url: string;
-  tracks?: LocalTracks;
+  tracks?: { audio: HostTrack[]; subtitles: never[] };
   position?: number;
   duration?: number;
 }
@@ -36,7 +49,27 @@ export interface LocalConversion {
   stopped: boolean;
 }
 
-export class TranscoderRung {
+/** The job's sound tracks, labelled from their languages as the engine's tracks are. */
+function labelTracks(tracks: LocalResult["tracks"]): LocalTracks {
+  const audio = (tracks?.audio ?? []).map((track, index) => ({
+    id: track.id,
+    codec: track.codec,
+    label: Corvalin.audioTrackLabel({ metadata: { language: track.language, title: track.title } }, index),
+  }));
+  return { audio, subtitles: [] };
+}
+
+/**
+ * A fatal error on the job's output. Once the output played, an address of it
+ * that answers with an error means the job's FFmpeg has ended and the host has
+ * taken its files away.
+ */
+function outputFailure(data: HlsErrorData, played: boolean): PlaybackFailure {
+  if (played && failingStatus(data.response?.code)) return playbackFailure("transcoder-exit", TRANSCODER_FAILED);
+  return playbackFailure("fatal-library", TRANSCODER_FAILED);
+}
+
+export class TranscoderJobs {
   /** Raised by every transcoder start; a start or handler of an older run does nothing. */
   private nativeRun = 0;
   private endNativeWait: (() => void) | null = null;
@@ -49,7 +82,8 @@ export class TranscoderRung {
     private readonly handOver: () => void,
   ) {}
 
-  async start(source: string, position: number, epoch: number, audioTrack: number | null): Promise<void> {
+  /** `retried`: this start is the one fresh job after a job that failed while it played. */
+  async start(source: string, position: number, epoch: number, audioTrack: number | null, retried = false): Promise<void> {
     const player = this.player;
     const generation = this.supersede();
     const superseded = () => generation !== this.nativeRun || epoch !== player.epoch;
@@ -60,25 +94,30 @@ export class TranscoderRung {
     this.handOver();
     this.handlers.off(video, "error");
     quiet(video);
-    let answer: LocalResult;
+    let answer: LocalResult | { failure: HostFailure };
     try {
-      answer = (await desktop.localStart({ url: source, position, audioTrack, live: player.live })) as LocalResult;
+      answer = (await desktop.localStart({ url: source, position, audioTrack, live: player.live })) as LocalResult | { failure: HostFailure };
     } catch (error) {
       // A start that a later one replaced ends quietly, also when the host cancelled it.
       if (superseded()) return;
       throw error;
+    }
+    if ("failure" in answer) {
+      if (superseded()) return;
+      throw fromTranscoder(answer.failure);
     }
     if (superseded()) {
       await desktop.localStop(answer.id).catch(() => {});
       return;
     }
     player.localConversion = { source, id: answer.id, audioTrack, position, stopped: false };
-    player.localTracks = answer.tracks ?? { audio: [], subtitles: [] };
+    player.localTracks = labelTracks(answer.tracks);
     if (!player.live && Number(answer.duration) > 0) player.metadata = Number(answer.duration);
     player.offset = position;
     video.hidden = false;
     const Hls = hlsLibrary();
     if (!Hls) throw new Error(TRANSCODER_FAILED);
+    const url = answer.url;
     await new Promise<void>((resolve, reject) => {
       let played = false;
       const finish = (error?: Error) => {
@@ -89,7 +128,7 @@ export class TranscoderRung {
       };
       this.endNativeWait = () => finish();
       const timer = setTimeout(() => finish(superseded() ? undefined : new Error(TRANSCODER_TIMED_OUT)), TRANSCODER_LIMIT_MS);
-      const hls = new Hls({ maxBufferLength: 20, backBufferLength: 15, liveSyncDurationCount: 2 });
+      const hls = new Hls(TRANSCODER_OUTPUT);
       player.hls = hls;
       const ready = () => {
         if (played || superseded()) return;
@@ -99,15 +138,15 @@ export class TranscoderRung {
         player.events.status("");
         player.events.playing(player.wanted);
         this.stopNativeWatch = watchProgress(video, () => player.wanted, () => {
-          if (!superseded()) void player.failure(new Error(STALLED), epoch);
+          if (!superseded()) this.failedWhilePlaying(playbackFailure("stalled", STALLED), source, epoch, audioTrack, retried);
         });
         finish();
       };
       hls.on(Hls.Events.ERROR, (_event, data) => {
         if (!data.fatal || superseded()) return;
-        const error = new Error(TRANSCODER_FAILED);
-        if (played) void player.failure(error, epoch);
-        else finish(error);
+        const failure = outputFailure(data, played);
+        if (played) this.failedWhilePlaying(failure, source, epoch, audioTrack, retried);
+        else finish(failure);
       });
       this.handlers.on(video, "playing", () => {
         if (superseded()) return;
@@ -123,8 +162,25 @@ export class TranscoderRung {
         else ready();
       });
       hls.attachMedia(video);
-      hls.loadSource(answer.url);
+      hls.loadSource(url);
     });
+  }
+
+  /** A job that played and then failed: one fresh job where it got to, else recovery. */
+  private failedWhilePlaying(failure: PlaybackFailure, source: string, epoch: number, audioTrack: number | null, retried: boolean): void {
+    const player = this.player;
+    const next = verdict(failure.kind, { live: player.live, played: true, retried });
+    if (next !== "restart job" && next !== "reconnect") {
+      void player.failure(failure, epoch);
+      return;
+    }
+    const position = player.live ? 0 : player.position();
+    this.stopNativeWatch?.();
+    this.stopNativeWatch = null;
+    player.events.loading(true);
+    // A stalled channel tells the viewer why it reconnects; a job that ended is simply started again.
+    if (next === "reconnect") player.events.status(failure.message);
+    this.start(source, position, epoch, audioTrack, true).catch((error: unknown) => void player.failure(error as Error, epoch));
   }
 
   /** Ends the transcoder run under way; gives the new run's number. */
@@ -146,3 +202,14 @@ export class TranscoderRung {
     return job;
   }
 }
+
+export const transcoderRung: Rung = {
+  name: "transcoder",
+  applies: (player) => !player.server,
+  start({ player, run, position, ready, failed }: RungStart) {
+    player.events.status(LOADING_STREAM);
+    player.loadNative(run.source, position, run.epoch).then(ready, failed);
+  },
+  // The held job is stopped by the next load or close, which also replace the element.
+  dispose: endRungInstances,
+};
