@@ -30,7 +30,32 @@ describe("rewritePlaylist", () => {
     ["an X-ASSET-URI attribute", '#EXT-X-DATERANGE:ID="a",X-ASSET-URI="ad.m3u8"', '#EXT-X-DATERANGE:ID="a",X-ASSET-URI="ad.m3u8"'],
     ["a lower-case uri attribute", '#EXT-X-KEY:METHOD=AES-128,uri="k.bin"', '#EXT-X-KEY:METHOD=AES-128,uri="k.bin"'],
     ["an empty URI", '#EXT-X-KEY:METHOD=NONE,URI=""', '#EXT-X-KEY:METHOD=NONE,URI=""'],
-    ["an unquoted URI", "#EXT-X-KEY:METHOD=AES-128,URI=k.bin", "#EXT-X-KEY:METHOD=AES-128,URI=k.bin"],
+    [
+      "an unquoted URI, up to the next comma",
+      "#EXT-X-KEY:METHOD=AES-128,URI=k.bin,IV=0x1",
+      '#EXT-X-KEY:METHOD=AES-128,URI="app://corvalin/media/<https://cdn.test/live/ch1/k.bin>",IV=0x1',
+    ],
+    [
+      "an unquoted absolute URI right after the tag name",
+      "#EXT-X-MAP:URI=http://127.0.0.1:9/init.mp4",
+      '#EXT-X-MAP:URI="app://corvalin/media/<http://127.0.0.1:9/init.mp4>"',
+    ],
+    [
+      "an unquoted URI that ends at white space",
+      '#EXT-X-MEDIA:TYPE=AUDIO, URI=a.m3u8 NAME="x"',
+      '#EXT-X-MEDIA:TYPE=AUDIO, URI="app://corvalin/media/<https://cdn.test/live/ch1/a.m3u8>" NAME="x"',
+    ],
+    [
+      "a URI behind a quoted value with an escaped quote",
+      '#EXT-X-SESSION-KEY:X="a\\"",URI="k.bin"',
+      '#EXT-X-SESSION-KEY:X="a\\"",URI="app://corvalin/media/<https://cdn.test/live/ch1/k.bin>"',
+    ],
+    [
+      "a quoted URI with an escaped character",
+      '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="i\\"f.m3u8"',
+      '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="app://corvalin/media/<https://cdn.test/live/ch1/i%22f.m3u8>"',
+    ],
+    ["an unquoted empty URI", "#EXT-X-KEY:METHOD=NONE,URI=,IV=0x1", "#EXT-X-KEY:METHOD=NONE,URI=,IV=0x1"],
     [
       "URI= inside another quoted value",
       '#EXT-X-SESSION-DATA:DATA-ID="x",VALUE="a,URI="',
@@ -55,6 +80,15 @@ describe("rewritePlaylist", () => {
         "app://corvalin/media/<https://cdn.test/live/ch1/b.ts>",
         "",
       ].join("\n"),
+    );
+  });
+
+  it.each([
+    ["a lone CR", "\r"],
+    ["a NUL", "\0"],
+  ])("takes %s for a line end, so no address hides behind a tag", (_case, end) => {
+    expect(rewritePlaylist(`#EXTM3U${end}#EXTINF:2,${end}http://127.0.0.1:9/a.ts`, base, register)).toBe(
+      "#EXTM3U\n#EXTINF:2,\napp://corvalin/media/<http://127.0.0.1:9/a.ts>",
     );
   });
 

@@ -1,24 +1,62 @@
 /** Turns an absolute address into the address to write; fails to refuse it. */
 export type Register = (address: string) => string;
 
-// A quoted value is matched whole so that text inside one is never taken for an
-// attribute; only an attribute named exactly URI (after ":" or ",") is rewritten.
-const QUOTED_OR_URI = /(?<=[:,][ \t]*)URI="([^"]+)"|"[^"]*"/g;
+// Players end a line at a lone CR and at a NUL as well as at LF, so each of
+// them ends a line here too: no address may hide behind one in a tag line.
+const LINE_END = /\r\n|\r|\n|\0/;
 
 /** Rewrites every address of an HLS playlist to what `register` gives for it, resolved against `base`. */
 export function rewritePlaylist(text: string, base: string, register: Register): string {
   // A byte-order mark would hide the first line's "#" and make the header look like an address.
   const body = text.startsWith("\uFEFF") ? text.slice(1) : text;
+  const rewrite = (address: string) => register(new URL(address, base).href);
   return body
-    .split(/\r?\n/)
+    .split(LINE_END)
     .map((line) => {
-      if (line.startsWith("#")) {
-        return line.replace(QUOTED_OR_URI, (whole, uri: string | undefined) =>
-          uri === undefined ? whole : `URI="${register(new URL(uri, base).href)}"`,
-        );
-      }
+      if (line.startsWith("#")) return rewriteTag(line, rewrite);
       const address = line.trim();
-      return address ? register(new URL(address, base).href) : line;
+      return address ? rewrite(address) : line;
     })
     .join("\n");
+}
+
+/** A tag line with the value of every attribute named exactly URI, quoted or not, rewritten. */
+function rewriteTag(line: string, rewrite: (address: string) => string): string {
+  const colon = line.indexOf(":");
+  if (colon < 0) return line;
+  let out = line.slice(0, colon + 1);
+  let at = colon + 1;
+  // Read as FFmpeg reads an attribute list: white space and commas between
+  // attributes, a name up to "=", then a quoted value (backslash escapes one
+  // character) or a bare one up to white space or a comma.
+  while (at < line.length) {
+    const gap = /^[ \t\n\v\f\r,]*/.exec(line.slice(at))![0];
+    out += gap;
+    at += gap.length;
+    const equals = line.indexOf("=", at);
+    if (at >= line.length || equals < 0) break;
+    const name = line.slice(at, equals);
+    at = equals + 1;
+    const { raw, value } = line[at] === '"' ? quotedValue(line, at) : bareValue(line, at);
+    at += raw.length;
+    out += `${name}=${name === "URI" && value !== "" ? `"${rewrite(value)}"` : raw}`;
+  }
+  return out + line.slice(at);
+}
+
+function quotedValue(line: string, start: number): { raw: string; value: string } {
+  let value = "";
+  let at = start + 1;
+  while (at < line.length && line[at] !== '"') {
+    if (line[at] === "\\" && at + 1 < line.length) at += 1;
+    value += line[at];
+    at += 1;
+  }
+  if (line[at] === '"') at += 1;
+  return { raw: line.slice(start, at), value };
+}
+
+function bareValue(line: string, start: number): { raw: string; value: string } {
+  const raw = /^[^ \t\n\v\f\r,]*/.exec(line.slice(start))![0];
+  return { raw, value: raw };
 }
