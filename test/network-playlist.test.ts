@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { rewritePlaylist } from "../app/network";
+import { PassThrough, type Readable } from "node:stream";
+import { describe, expect, it, vi } from "vitest";
+import { rewritePlaylist, sniffPlaylist, startsAsPlaylist } from "../app/network";
 
 const base = "https://cdn.test/live/ch1/index.m3u8?token=abc";
 const register = (address: string) => `app://corvalin/media/<${address}>`;
@@ -115,5 +116,56 @@ describe("rewritePlaylist", () => {
 
   it("fails on an address that cannot be resolved against the base", () => {
     expect(() => rewritePlaylist("http://[bad/seg.ts", base, register)).toThrow(TypeError);
+  });
+});
+
+describe("startsAsPlaylist", () => {
+  it.each([
+    ["the mark", "#EXTM3U\n", true],
+    ["a byte-order mark and white space first", "\uFEFF \r\n\t#EXTM3U", true],
+    ["the mark in lower case", "#extm3u", true],
+    ["another first character", " <html>", false],
+    ["a mark that turns into something else", "#EXTINF", false],
+    ["a part of the mark", "  #EXT", undefined],
+    ["part of a byte-order mark", "\xEF\xBB", undefined],
+    ["white space only", " \n", undefined],
+    ["nothing yet", "", undefined],
+  ])("%s", (_case, text, expected) => {
+    const bytes = /^[\xEF\xBB]+$/.test(text) ? Buffer.from(text, "latin1") : Buffer.from(text);
+    expect(startsAsPlaylist(bytes)).toBe(expected);
+  });
+});
+
+describe("sniffPlaylist", () => {
+  const read = async (body: Readable) => Buffer.concat(await body.toArray()).toString("utf8");
+
+  it.each([
+    ["a mark split over chunks", ["\uFEFF", " #EX", "TM3U\n", "a.ts\n"], true],
+    ["a stream whose later chunks come after the decision", ["G@", "\x11", "rest"], false],
+    ["a body that ends before the mark is complete", ["#EXT"], false],
+  ])("tells %s and gives back the whole body", async (_case, pieces, playlist) => {
+    const source = new PassThrough();
+    const sniffed = sniffPlaylist(source, 1_024);
+    for (const piece of pieces) source.write(piece);
+    source.end();
+    const result = await sniffed;
+    expect(result.playlist).toBe(playlist);
+    expect(await read(result.body)).toBe(pieces.join(""));
+  });
+
+  it("takes white space beyond the bound for a playlist, which its bounded read then refuses", async () => {
+    const source = new PassThrough();
+    const sniffed = sniffPlaylist(source, 8);
+    source.write(" ".repeat(9));
+    expect((await sniffed).playlist).toBe(true);
+    source.destroy();
+  });
+
+  it("ends the source when its reader lets the body go", async () => {
+    const source = new PassThrough();
+    const sniffed = sniffPlaylist(source, 1_024);
+    source.write("video");
+    (await sniffed).body.destroy();
+    await vi.waitFor(() => expect(source.destroyed).toBe(true));
   });
 });
