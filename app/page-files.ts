@@ -6,6 +6,11 @@ import type { AppResponse } from "./shell/types";
 
 export const START_DOCUMENT = "index.html";
 
+/** The one address the window loads the page from, and the only document the bridge trusts. */
+export function startDocumentAddress(origin: string): string {
+  return `${origin}/`;
+}
+
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
