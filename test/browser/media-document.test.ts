@@ -147,7 +147,7 @@ describe("media is never a document with the bridge", () => {
     ]);
   });
 
-  it.each(HOSTILE)("a provider answer of type %s shown as the top frame runs nothing", async (type) => {
+  it.each(HOSTILE)("a provider answer of type %s shown as the top frame is neither rendered nor run", async (type) => {
     providerHits.length = 0;
     bridgeCalls.length = 0;
     await showTop(mediaAddress(type));
@@ -156,7 +156,7 @@ describe("media is never a document with the bridge", () => {
     expect(providerHits).toEqual(["/doc"]);
   });
 
-  it.each(HOSTILE)("a provider answer of type %s inside the start document's frame runs nothing", async (type) => {
+  it.each(HOSTILE)("a provider answer of type %s inside the start document's frame is neither rendered nor run", async (type) => {
     await showTop(`${origin.origin}/`);
     providerHits.length = 0;
     bridgeCalls.length = 0;
