@@ -132,7 +132,7 @@ describe("FFmpeg's arguments", () => {
     path.join(folder, "index.m3u8"),
   ];
   const head = ["-hide_banner", "-nostdin", "-loglevel", "info", "-re"];
-  const input = ["-protocol_whitelist", "http,tcp,crypto", "-i", "http://127.0.0.1:1/input/x/a.ts"];
+  const input = ["-protocol_whitelist", "http,tcp,crypto", "-http_proxy", "http://127.0.0.1:1", "-i", "http://127.0.0.1:1/input/x/a.ts"];
 
   it.each([
     ["position 0, first audio stream", 0, null, [...head, ...input, ...tail("0:a:0?")]],
