@@ -8,6 +8,7 @@ import {
   COULD_NOT_OPEN,
   DEFAULT_TIMING,
   ffmpegArguments,
+  ffmpegEnvironment,
   INVALID_REQUEST,
   inputFileName,
   LocalTranscoder,
@@ -141,6 +142,11 @@ describe("FFmpeg's arguments", () => {
     ["a tiny position in plain decimal", 5e-7, 0, [...head, "-ss", "0.0000005", ...input, ...tail("0:0")]],
   ])("%s", (_name, position, audioTrack, expected) => {
     expect(ffmpegArguments("http://127.0.0.1:1/input/x/a.ts", position, audioTrack, folder)).toEqual(expected);
+  });
+
+  it("run FFmpeg with no exemption from its proxy", () => {
+    const environment = { PATH: "/bin", no_proxy: "*", NO_PROXY: "*", HTTP_PROXY: "http://elsewhere:1", all_proxy: "x" };
+    expect(ffmpegEnvironment("http://127.0.0.1:1", environment)).toEqual({ PATH: "/bin", http_proxy: "http://127.0.0.1:1" });
   });
 
   it.each([
