@@ -1,4 +1,4 @@
-import { PassThrough, pipeline, Readable } from "node:stream";
+import { Readable } from "node:stream";
 
 const MARKER = Buffer.from("#EXTM3U");
 const BYTE_ORDER_MARK = Buffer.from([0xef, 0xbb, 0xbf]);
@@ -29,7 +29,7 @@ export function startsAsPlaylist(head: Buffer): boolean | undefined {
  * Reads just enough of `source` to tell whether it is a playlist, and hands
  * back a body that gives those bytes first and then streams the rest. Leading
  * white space beyond `limit` bytes counts as a playlist, whose read then fails
- * its own bound. Destroying the body destroys the source.
+ * its own bound. The body is the source itself unless the source has ended.
  */
 export function sniffPlaylist(source: Readable, limit: number): Promise<SniffedBody> {
   const chunks: Buffer[] = [];
@@ -58,9 +58,7 @@ export function sniffPlaylist(source: Readable, limit: number): Promise<SniffedB
 
 function replay(head: Buffer, source: Readable, ended: boolean): Readable {
   if (ended) return Readable.from(head.length > 0 ? [head] : [], { objectMode: false });
-  const body = new PassThrough();
-  if (head.length > 0) body.write(head);
-  // Errors of the source break the body; a body abandoned by its reader ends the source.
-  pipeline(source, body, () => {});
-  return body;
+  // Put back in front of what the paused source still holds: the reader then takes the source itself.
+  if (head.length > 0) source.unshift(head);
+  return source;
 }
