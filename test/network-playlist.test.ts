@@ -44,7 +44,7 @@ describe("rewritePlaylist", () => {
     [
       "an unquoted URI that ends at white space",
       '#EXT-X-MEDIA:TYPE=AUDIO, URI=a.m3u8 NAME="x"',
-      '#EXT-X-MEDIA:TYPE=AUDIO, URI="app://corvalin/media/<https://cdn.test/live/ch1/a.m3u8>" NAME="x"',
+      '#EXT-X-MEDIA:TYPE=AUDIO, URI="app://corvalin/media/<https://cdn.test/live/ch1/a.m3u8>", NAME="x"',
     ],
     [
       "a URI behind a quoted value with an escaped quote",
@@ -55,6 +55,16 @@ describe("rewritePlaylist", () => {
       "a quoted URI with an escaped character",
       '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="i\\"f.m3u8"',
       '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="app://corvalin/media/<https://cdn.test/live/ch1/i%22f.m3u8>"',
+    ],
+    [
+      "a quoted URI that white space ends",
+      '#EXT-X-MEDIA:URI="a.m3u8" NAME="x"',
+      '#EXT-X-MEDIA:URI="app://corvalin/media/<https://cdn.test/live/ch1/a.m3u8>", NAME="x"',
+    ],
+    [
+      "a URI only the page's HLS library sees, behind a value whose quote FFmpeg takes as escaped",
+      '#EXT-X-KEY:X="a\\",URI=http://127.0.0.1:9/k"',
+      '#EXT-X-KEY:X="a\\",URI="app://corvalin/media/<http://127.0.0.1:9/k%22>"',
     ],
     ["an unquoted empty URI", "#EXT-X-KEY:METHOD=NONE,URI=,IV=0x1", "#EXT-X-KEY:METHOD=NONE,URI=,IV=0x1"],
     [
