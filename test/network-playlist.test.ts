@@ -103,6 +103,72 @@ describe("rewritePlaylist", () => {
     );
   });
 
+  // How each player reads a tag's attribute list: FFmpeg's parser, and the page's HLS library's pattern.
+  const ffmpegUris = (list: string): string[] => {
+    const found: string[] = [];
+    const space = (c: string) => " \t\n\v\f\r".includes(c);
+    for (let at = 0; ; ) {
+      while (at < list.length && (space(list[at]) || list[at] === ",")) at += 1;
+      const equals = list.indexOf("=", at);
+      if (at >= list.length || equals < 0) return found;
+      const name = list.slice(at, equals);
+      let value = "";
+      at = equals + 1;
+      if (list[at] === '"') {
+        for (at += 1; at < list.length && list[at] !== '"'; at += 1) {
+          if (list[at] === "\\") {
+            if (at + 1 >= list.length) break;
+            at += 1;
+          }
+          value += list[at];
+        }
+        if (list[at] === '"') at += 1;
+      } else {
+        for (; at < list.length && !space(list[at]) && list[at] !== ","; at += 1) value += list[at];
+      }
+      if (name === "URI" && value) found.push(value);
+    }
+  };
+  const libraryUris = (list: string): string[] =>
+    [...list.matchAll(/(.+?)=(".*?"|.*?)(?:,|$)/g)]
+      .filter(([, name]) => name.trim() === "URI")
+      .map(([, , value]) => (/^".*"$/.test(value) ? value.slice(1, -1) : value))
+      .filter(Boolean);
+
+  it("leaves no URI, as either player reads the line, that it did not register", () => {
+    // Lines once read differently by the two players, then random ones of the same pieces.
+    const lines = ['#T:URI=""R,,URI="a==', '#T:X="a\\",URI=http://far.test/k"', "#T:URI=a b,URI=\"c\" d", '#T:URI=""U\\",,URI=","'];
+    const pieces = ["U", "R", "I", "=", '"', ",", "\\", " ", "a", "URI=", 'URI="', '",'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648);
+    for (let n = 0; n < 20_000; n += 1) {
+      lines.push(`#T:${Array.from({ length: 1 + (next() % 14) }, () => pieces[next() % pieces.length]).join("")}`);
+    }
+    for (const line of lines) {
+      let out: string;
+      try {
+        out = rewritePlaylist(line, base, () => "R");
+      } catch {
+        continue;
+      }
+      const list = out.slice(out.indexOf(":") + 1);
+      expect([...ffmpegUris(list), ...libraryUris(list)].filter((uri) => uri !== "R"), `${line} became ${out}`).toEqual([]);
+    }
+  });
+
+  it.each([
+    ["no equals sign", "a".repeat(4_194_304)],
+    ["one equals sign, then commas", "=" + "a,".repeat(2_097_152)],
+    ["quoted values that never close", 'a="x,'.repeat(838_860)],
+    ["quotes only", '"'.repeat(4_194_304)],
+    ["many attributes", "A=b,".repeat(1_048_576)],
+  ])("reads a 4 MiB tag line of %s in one pass", (_case, list) => {
+    const started = Date.now();
+    rewritePlaylist(`#EXT-X-URI-TEST:${list}`, base, () => "R");
+    // A reading that went back over the line for each attribute would take hours.
+    expect(Date.now() - started).toBeLessThan(20_000);
+  });
+
   it("resolves against the final address, registering each address in order", () => {
     const seen: string[] = [];
     rewritePlaylist('#EXT-X-KEY:URI="k"\nx/1.ts\n2.ts', "http://final.test/a/b/list.m3u8", (address) => {
