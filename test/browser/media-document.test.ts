@@ -37,14 +37,14 @@ function hostileDocument(type: string, home: string): string {
   return `<script>${theftScript(home)}</script><img src="${home}/rendered">`;
 }
 
-const START_DOCUMENT = `<!doctype html><title>start</title><script>
-window.openFrame = (src) => new Promise((resolve) => {
+// A file of its own: the start document's policy allows no inline script.
+const START_DOCUMENT = `<!doctype html><title>start</title><script src="start.js"></script><body></body>`;
+const START_SCRIPT = `window.openFrame = (src) => new Promise((resolve) => {
   const frame = document.createElement("iframe");
   frame.onload = () => resolve(true);
   frame.src = src;
   document.body.append(frame);
-});
-</script><body></body>`;
+});`;
 const OTHER_DOCUMENT = `<!doctype html><title>other</title><script>
 window.answer = desktop.session().then((t) => ({ token: t }), (e) => ({ error: e.message }));
 </script>`;
@@ -88,6 +88,7 @@ beforeAll(async () => {
 
   pageFolder = await mkdtemp(path.join(tmpdir(), "corvalin-media-document-"));
   await writeFile(path.join(pageFolder, "index.html"), START_DOCUMENT);
+  await writeFile(path.join(pageFolder, "start.js"), START_SCRIPT);
   await writeFile(path.join(pageFolder, "other.html"), OTHER_DOCUMENT);
 
   const made = await makeTestShell();
