@@ -3,6 +3,7 @@ import type { DisplaySleep } from "./display-sleep";
 import type { FullscreenController } from "./fullscreen-controller";
 import type { LocalPlaybackChannels } from "./local-transcoder";
 import type { HostFailure } from "./playback-failure";
+import { startDocumentAddress } from "./page-files";
 import type { ServiceCall } from "./service-calls";
 import type { SessionStore } from "./session-store";
 import type { Bridge, BridgeSender, ShellWindow } from "./shell/types";
@@ -29,14 +30,13 @@ export type Channel = (typeof CHANNELS)[number];
 export type ChannelHandler = (...args: unknown[]) => unknown;
 export type ChannelTable = Record<Channel, ChannelHandler>;
 
-/** The main window's page, from its top frame, on the app origin. */
+/**
+ * The main window's page, from its top frame, showing the start document. Any
+ * other address of the app origin, the proxied media among them, carries
+ * content the page did not write, and gets nothing.
+ */
 export function trusted(sender: BridgeSender, origin: string): boolean {
-  return (
-    sender.fromMainWindow &&
-    sender.fromMainFrame &&
-    typeof sender.frameUrl === "string" &&
-    sender.frameUrl.startsWith(`${origin}/`)
-  );
+  return sender.fromMainWindow && sender.fromMainFrame && sender.frameUrl === startDocumentAddress(origin);
 }
 
 export function setupIPC(bridge: Bridge, origin: string, table: ChannelTable): void {

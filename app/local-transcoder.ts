@@ -1,19 +1,20 @@
 // The local FFmpeg transcoder: turns a stream the page cannot decode into a
 // short sliding HLS playlist of H.264/AAC segments in a job folder, served
-// under the app origin's "/local/". FFmpeg only ever sees loopback addresses:
-// it reads its input from our own server, which fetches from the provider
-// under the public-address rule.
+// under the app origin's "/local/". FFmpeg only ever talks to our own loopback
+// server: it reads its input there, which fetches from the provider under the
+// public-address rule, and the same server is FFmpeg's HTTP proxy, so an
+// address that no rewrite caught is fetched under the same rule or not at all.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { pipeline } from "node:stream";
+import { pipeline, Readable } from "node:stream";
 import { audioTracks, sourceDuration, type TranscoderAudioTrack } from "./ffmpeg-log";
 import { fetchFailure, isPlaylist, passedHeaders, PLAYLIST_BYTES, PLAYLIST_TYPE, statusFailure } from "./media-proxy";
 import { passableH264 } from "./mpegts-head";
-import { boundedText, openRemote, rewritePlaylist, type OpenRemoteOptions, type RemoteResult } from "./network";
+import { boundedText, openRemote, rewritePlaylist, sniffPlaylist, type OpenRemoteOptions, type RemoteResult } from "./network";
 import { notFound } from "./page-files";
 import type { HostFailure } from "./playback-failure";
 import type { AppRequest, AppResponse } from "./shell/types";
@@ -165,7 +166,7 @@ const ENCODE_VIDEO = [
   "-vf", "scale=w='min(1920,iw)':h='min(1080,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2",
 ];
 
-/** FFmpeg's argument list for one job. */
+/** FFmpeg's argument list for one job; `input` lies on the input server, which is also FFmpeg's proxy. */
 export function ffmpegArguments(input: string, shape: JobShape, folder: string): string[] {
   const { position, audioTrack } = shape;
   return [
@@ -180,6 +181,7 @@ export function ffmpegArguments(input: string, shape: JobShape, folder: string):
     "-analyzeduration", "500000",
     ...(position > 0 ? ["-ss", plainDecimal(position)] : []),
     "-protocol_whitelist", "http,tcp,crypto",
+    "-http_proxy", new URL(input).origin,
     "-i", input,
     "-map", "0:v:0",
     "-map", audioTrack === null || audioTrack === undefined ? "0:a:0?" : `0:${audioTrack}`,
@@ -201,6 +203,17 @@ export function ffmpegArguments(input: string, shape: JobShape, folder: string):
     path.join(folder, "index.m3u8"),
   ];
 }
+
+/**
+ * FFmpeg's environment: no exemption from its proxy, and the proxy named once
+ * more for any HTTP it opens without the option.
+ */
+export function ffmpegEnvironment(proxy: string, environment: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const kept = Object.entries(environment).filter(([name]) => !/^(no|http|https|all)_proxy$/i.test(name));
+  return { ...Object.fromEntries(kept), http_proxy: proxy };
+}
+
+const PROXY_METHODS = new Set(["GET", "HEAD"]);
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -237,6 +250,8 @@ export class LocalTranscoder implements Transcoder {
     }
     const server = createServer((request, response) => void this.serve(request, response));
     server.on("clientError", (_error, socket) => socket.destroy());
+    // A tunnel would carry what the proxy cannot see; FFmpeg is never given one.
+    server.on("connect", (_request, socket) => socket.end("HTTP/1.1 405 Method Not Allowed\r\nContent-Length: 0\r\n\r\n"));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {
@@ -398,7 +413,12 @@ export class LocalTranscoder implements Transcoder {
   }
 
   private spawnJob(id: string, directory: string, input: string, args: string[]): TranscoderJob {
-    const child = spawn(this.binary, args, { stdio: ["ignore", "ignore", "pipe"], windowsHide: true, shell: false });
+    const child = spawn(this.binary, args, {
+      stdio: ["ignore", "ignore", "pipe"],
+      windowsHide: true,
+      shell: false,
+      env: ffmpegEnvironment(this.base),
+    });
     let markEnded!: () => void;
     const job: TranscoderJob = {
       id,
@@ -453,11 +473,24 @@ export class LocalTranscoder implements Transcoder {
     return held;
   }
 
-  /** The loopback server: FFmpeg's reads of its inputs. */
+  /**
+   * The loopback server: FFmpeg's reads of its inputs, asked directly or, as
+   * FFmpeg's proxy asks, by their whole address; any other whole address is
+   * a proxied fetch.
+   */
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.on("error", () => {});
     request.on("error", () => {});
-    const [, first, id = ""] = (request.url ?? "").split("?")[0].split("/");
+    const target = requestTarget(request.url ?? "", this.base);
+    if (!target || !PROXY_METHODS.has(request.method ?? "")) {
+      response.writeHead(405).end();
+      return;
+    }
+    if (target.origin !== this.base) {
+      await this.proxy(target, request, response);
+      return;
+    }
+    const [, first, id = ""] = target.pathname.split("/");
     const address = first === "input" ? this.inputs.get(id) : undefined;
     if (address === undefined) {
       response.writeHead(404).end();
@@ -472,16 +505,21 @@ export class LocalTranscoder implements Transcoder {
       abort.abort();
       remote?.response.destroy();
     });
+    let body: Readable;
     try {
       remote ??= await this.remote(address, { headers: range ? { Range: range } : {}, signal: abort.signal });
       remote.response.on("error", () => {});
       this.inputFailure = statusFailure(remote.response.statusCode ?? 502) ?? this.inputFailure;
-      if (isPlaylist(remote.response.headers["content-type"], remote.url)) {
-        const text = await boundedText(remote.response, PLAYLIST_BYTES);
-        const body = rewritePlaylist(text, remote.url, (segment) => this.input(segment));
+      // FFmpeg takes a body for a playlist by its first bytes, whatever its type says; a
+      // held head that already holds the whole body is read the same way.
+      const sniffed = await sniffPlaylist(held?.body ? Readable.from([held.body]) : remote.response, PLAYLIST_BYTES);
+      body = sniffed.body;
+      if (sniffed.playlist || isPlaylist(remote.response.headers["content-type"], remote.url)) {
+        const text = await boundedText(body, PLAYLIST_BYTES);
+        const rewritten = rewritePlaylist(text, remote.url, (segment) => this.input(segment));
         if (response.destroyed) return;
-        response.writeHead(200, { "content-type": PLAYLIST_TYPE, "content-length": Buffer.byteLength(body) });
-        response.end(body);
+        response.writeHead(200, { "content-type": PLAYLIST_TYPE, "content-length": Buffer.byteLength(rewritten) });
+        response.end(rewritten);
         return;
       }
     } catch (error) {
@@ -492,15 +530,32 @@ export class LocalTranscoder implements Transcoder {
     }
     const provider = remote.response;
     if (response.destroyed) {
+      body.destroy();
+      return;
+    }
+    response.writeHead(provider.statusCode ?? 502, passedHeaders(provider));
+    // A provider failure breaks FFmpeg's connection, so FFmpeg sees the cut.
+    pipeline(body, response, () => {});
+  }
+
+  /** A proxied fetch of an address no rewrite led to the inputs: under the same rule, passed on as it is. */
+  private async proxy(target: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const range = request.headers.range;
+    let remote: RemoteResult;
+    try {
+      remote = await this.remote(target.href, { headers: range ? { Range: range } : {}, signal: abortWith(response).signal });
+    } catch {
+      if (!response.destroyed && !response.headersSent) response.writeHead(502).end();
+      return;
+    }
+    const provider = remote.response;
+    provider.on("error", () => {});
+    if (response.destroyed || request.method === "HEAD") {
+      if (!response.destroyed) response.writeHead(provider.statusCode ?? 502, passedHeaders(provider)).end();
       provider.destroy();
       return;
     }
     response.writeHead(provider.statusCode ?? 502, passedHeaders(provider));
-    if (held?.body) {
-      response.end(held.body);
-      return;
-    }
-    // A provider failure breaks FFmpeg's connection, so FFmpeg sees the cut.
     pipeline(provider, response, () => {});
   }
 }
@@ -540,6 +595,24 @@ function readHead(body: IncomingMessage, waitMs: number): Promise<{ copyVideo: b
     body.once("error", onError);
     body.once("close", onError);
   });
+}
+
+/** A request's target, a path on `base` or a whole address as a proxy is asked; null when it is neither. */
+function requestTarget(target: string, base: string): URL | null {
+  try {
+    return target.startsWith("/") ? new URL(base + target) : new URL(target);
+  } catch {
+    return null;
+  }
+}
+
+/** Aborts once FFmpeg closes its connection before the answer is complete. */
+function abortWith(response: ServerResponse): AbortController {
+  const abort = new AbortController();
+  response.once("close", () => {
+    if (!response.writableFinished) abort.abort();
+  });
+  return abort;
 }
 
 /** A Local playback request as the page may send it; anything else is refused. */

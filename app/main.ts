@@ -11,7 +11,7 @@ import { createMediaRoute } from "./media-proxy";
 import { MediaRegistry } from "./media-registry";
 import { openRemote, type NetworkPolicy } from "./network";
 import { pageBridgeSource } from "./page-bridge";
-import { notFound, servePageFile } from "./page-files";
+import { notFound, servePageFile, startDocumentAddress } from "./page-files";
 import { createProviderChannel } from "./provider-channel";
 import { createServiceCall } from "./service-calls";
 import { credentialsPath, SessionStore } from "./session-store";
@@ -149,8 +149,8 @@ export async function runHost(options: HostOptions): Promise<void> {
     );
     const window = (parts.window = await shell.createWindow(mainWindowOptions(options.pageFolder, info.platform)));
     fullscreen = controlMainWindowFullscreen(window, shell.bridge);
-    window.onPageCrashed(restartAfterCrash(window, `${origin}/`));
-    await window.load(`${origin}/`);
+    window.onPageCrashed(restartAfterCrash(window, startDocumentAddress(origin)));
+    await window.load(startDocumentAddress(origin));
   };
 
   shell.setAppIdentity(APP_NAME, userModelId(options.serviceOrigin));

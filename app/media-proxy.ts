@@ -3,7 +3,7 @@
 // playlists rewritten so that every address inside them comes back here too.
 import type { IncomingMessage } from "node:http";
 import type { MediaRegistry } from "./media-registry";
-import { boundedText, openRemote, PROVIDER_TIMED_OUT, rewritePlaylist, type NetworkPolicy } from "./network";
+import { boundedText, openRemote, PROVIDER_TIMED_OUT, rewritePlaylist, sniffPlaylist, type NetworkPolicy } from "./network";
 import type { HostFailure } from "./playback-failure";
 import type { AppRequest, AppRequestHandler, AppResponse } from "./shell/types";
 
@@ -11,6 +11,24 @@ export const PLAYLIST_BYTES = 4_194_304;
 export const PLAYLIST_TYPE = "application/vnd.apple.mpegurl";
 export const SESSION_EXPIRED = "Playback session expired";
 export const PROVIDER_FAILED = "Provider connection failed";
+
+/**
+ * On every answer of the route: a provider's body is never taken for another
+ * type, and whatever a browser might still render from it runs no script and
+ * has no origin of its own, so it never reaches the bridge.
+ */
+export const MEDIA_ANSWER_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "x-content-type-options": "nosniff",
+  "content-security-policy": "sandbox",
+});
+
+// Types a browser renders as a document, scripts and all; no stream is one.
+const DOCUMENT_TYPES = new Set(["text/html", "application/xhtml+xml", "image/svg+xml", "text/xml", "application/xml"]);
+
+/** The type without its parameters, in lower case. */
+function typeEssence(contentType: string | undefined): string {
+  return (contentType ?? "").split(";")[0].trim().toLowerCase();
+}
 
 /** Response headers passed on from the provider, each only when it sent one. */
 export const PASSED_HEADERS = ["content-type", "content-length", "content-range", "accept-ranges"] as const;
@@ -69,6 +87,14 @@ function textAnswer(status: number, body: string): AppResponse {
 }
 
 export function createMediaRoute(options: MediaRouteOptions): AppRequestHandler {
+  const answer = mediaAnswer(options);
+  return async (request) => {
+    const { headers, ...rest } = await answer(request);
+    return { ...rest, headers: { ...headers, ...MEDIA_ANSWER_HEADERS } };
+  };
+}
+
+function mediaAnswer(options: MediaRouteOptions): AppRequestHandler {
   const { registry } = options;
   return async function mediaRoute(request: AppRequest): Promise<AppResponse> {
     const id = new URL(request.url).pathname.split("/")[2] ?? "";
@@ -88,8 +114,11 @@ export function createMediaRoute(options: MediaRouteOptions): AppRequestHandler 
       const status = response.statusCode ?? 502;
       entry.failure = statusFailure(status);
       const head = request.method === "HEAD";
-      if (isPlaylist(response.headers["content-type"], remote.url)) {
-        const text = await boundedText(response, PLAYLIST_BYTES);
+      // Players take a body for a playlist by its first bytes, whatever its type says.
+      const sniffed = await sniffPlaylist(response, PLAYLIST_BYTES);
+      const type = response.headers["content-type"];
+      if (sniffed.playlist || isPlaylist(type, remote.url)) {
+        const text = await boundedText(sniffed.body, PLAYLIST_BYTES);
         const rewritten = rewritePlaylist(text, remote.url, registry.rewriteRegistration(id));
         return {
           status,
@@ -97,12 +126,17 @@ export function createMediaRoute(options: MediaRouteOptions): AppRequestHandler 
           body: head ? null : rewritten,
         };
       }
+      if (DOCUMENT_TYPES.has(typeEssence(type))) {
+        sniffed.body.destroy();
+        console.warn(`A provider answered a media address with a document (${typeEssence(type)}); refused.`);
+        return textAnswer(502, PROVIDER_FAILED);
+      }
       // A HEAD probe wants the size and type only; the body may never end.
-      if (head) response.destroy();
+      if (head) sniffed.body.destroy();
       return {
         status,
         headers: { ...passedHeaders(response), "cache-control": "no-store" },
-        body: head ? null : response,
+        body: head ? null : sniffed.body,
       };
     } catch (error) {
       response?.destroy();

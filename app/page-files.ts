@@ -6,6 +6,31 @@ import type { AppResponse } from "./shell/types";
 
 export const START_DOCUMENT = "index.html";
 
+/**
+ * The start document's content policy, sent as a header so that it also
+ * forbids framing the page. Media and connections stay on the app origin: the
+ * page reads streams through "/media/" and the transcoder's output through
+ * "/local/" there, and never speaks to a provider, the service or the
+ * transcoder's own loopback server itself.
+ */
+export const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' blob: 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** The one address the window loads the page from, and the only document the bridge trusts. */
+export function startDocumentAddress(origin: string): string {
+  return `${origin}/`;
+}
+
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -37,11 +62,17 @@ export function contentType(file: string): string {
 
 /**
  * The file that an address path names inside the page folder, or null when
- * the path leads anywhere else (the folder itself included). Throws URIError
- * when the path's percent escapes do not decode.
+ * the path leads anywhere else (the folder itself included), when its percent
+ * escapes do not decode, or when it holds a NUL, which no file name can.
  */
 export function pageFilePath(pageFolder: string, urlPath: string): string | null {
-  const decoded = decodeURIComponent(urlPath === "/" ? `/${START_DOCUMENT}` : urlPath);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath === "/" ? `/${START_DOCUMENT}` : urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
   const folder = path.resolve(pageFolder);
   const file = path.resolve(folder, `.${decoded}`);
   return file.startsWith(folder + path.sep) ? file : null;
@@ -64,9 +95,14 @@ export async function servePageFile(pageFolder: string, url: URL): Promise<AppRe
       await handle.close();
       return notFound();
     }
+    const start = file === path.resolve(pageFolder, START_DOCUMENT);
     return {
       status: 200,
-      headers: { "content-type": contentType(file), "content-length": String(stats.size) },
+      headers: {
+        "content-type": contentType(file),
+        "content-length": String(stats.size),
+        ...(start ? { "content-security-policy": PAGE_POLICY } : {}),
+      },
       body: createReadStream("", { fd: handle, autoClose: true }),
     };
   } catch (error) {

@@ -27,6 +27,9 @@ const refused: [string, BridgeSender][] = [
   ["an origin that only begins like ours", { fromMainWindow: true, fromMainFrame: true, frameUrl: `${FAKE_ORIGIN}.evil/` }],
   ["the origin without its slash", { fromMainWindow: true, fromMainFrame: true, frameUrl: FAKE_ORIGIN }],
   ["a frame without an address", { fromMainWindow: true, fromMainFrame: true, frameUrl: undefined }],
+  ["the main frame at a media address", { fromMainWindow: true, fromMainFrame: true, frameUrl: `${FAKE_ORIGIN}/media/${"a".repeat(36)}` }],
+  ["the main frame at another page file", { fromMainWindow: true, fromMainFrame: true, frameUrl: `${FAKE_ORIGIN}/index.html` }],
+  ["the start document with a query", { fromMainWindow: true, fromMainFrame: true, frameUrl: `${FAKE_ORIGIN}/?x` }],
 ];
 
 describe("trusted", () => {
@@ -34,9 +37,9 @@ describe("trusted", () => {
     expect(trusted(sender, FAKE_ORIGIN)).toBe(false);
   });
 
-  it("admits the main window's top frame at the app origin", () => {
+  it("admits the main window's top frame at the start document", () => {
     expect(trusted(trustedSender(), FAKE_ORIGIN)).toBe(true);
-    expect(trusted({ ...trustedSender(), frameUrl: `${FAKE_ORIGIN}/index.html?x` }, FAKE_ORIGIN)).toBe(true);
+    expect(trusted({ ...trustedSender(), frameUrl: `${FAKE_ORIGIN}/` }, FAKE_ORIGIN)).toBe(true);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   CANCELLED,
   DEFAULT_TIMING,
   ffmpegArguments,
+  ffmpegEnvironment,
   INVALID_REQUEST,
   inputFileName,
   LocalTranscoder,
@@ -153,7 +154,7 @@ describe("FFmpeg's arguments", () => {
   ];
   const head = ["-hide_banner", "-nostdin", "-loglevel", "info"];
   const probe = ["-analyzeduration", "500000"];
-  const input = ["-protocol_whitelist", "http,tcp,crypto", "-i", "http://127.0.0.1:1/input/x/a.ts"];
+  const input = ["-protocol_whitelist", "http,tcp,crypto", "-http_proxy", "http://127.0.0.1:1", "-i", "http://127.0.0.1:1/input/x/a.ts"];
   const shape = (position: number, audioTrack: number | null | undefined, live = false, copyVideo = false) => ({
     position,
     audioTrack,
@@ -170,6 +171,11 @@ describe("FFmpeg's arguments", () => {
     ["a picture passed through", shape(0, null, true, true), [...head, ...probe, ...input, ...tail("0:a:0?", ["-c:v", "copy"])]],
   ])("%s", (_name, jobShape, expected) => {
     expect(ffmpegArguments("http://127.0.0.1:1/input/x/a.ts", jobShape, folder)).toEqual(expected);
+  });
+
+  it("run FFmpeg with no exemption from its proxy", () => {
+    const environment = { PATH: "/bin", no_proxy: "*", NO_PROXY: "*", HTTP_PROXY: "http://elsewhere:1", all_proxy: "x" };
+    expect(ffmpegEnvironment("http://127.0.0.1:1", environment)).toEqual({ PATH: "/bin", http_proxy: "http://127.0.0.1:1" });
   });
 
   it.each([

@@ -8,6 +8,18 @@ import { loopbackPolicy, startServer, type LoopbackServer } from "./support/loop
 
 const BODY = Buffer.from("0123456789abcdefghij");
 const TOKEN = "session-token";
+/** A playlist only by its content: served as MPEG-TS, at an address without an ending, every URI form inside. */
+const SNIFFED_PLAYLIST = [
+  "\uFEFF \r\n#EXTM3U",
+  "#EXT-X-KEY:METHOD=AES-128,URI=k.bin,IV=0x1",
+  "#EXT-X-MAP:URI=init.mp4",
+  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",URI=audio.m3u8',
+  '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="iframes.m3u8"',
+  '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="session.key"',
+  "#EXTINF:2,\rhidden.ts",
+  "seg.ts",
+  "",
+].join("\n");
 
 let provider: LoopbackServer;
 let app: AppOriginServer;
@@ -51,7 +63,13 @@ beforeAll(async () => {
       case "/tokened.m3u8":
         return playlist(response, 200, "text/plain", "#EXTM3U\nseg.ts\n");
       case "/notes.txt":
-        return playlist(response, 200, "text/plain", "#EXTM3U\nseg.ts\n");
+        return playlist(response, 200, "text/plain", "notes on #EXTM3U\nseg.ts\n");
+      case "/sniffed":
+        return playlist(response, 200, "video/mp2t", SNIFFED_PLAYLIST);
+      case "/short.ts":
+        return playlist(response, 200, "video/mp2t", url.searchParams.get("body") ?? "");
+      case "/document":
+        return playlist(response, 200, url.searchParams.get("type") ?? "", "<script>parent.desktop.session()</script>");
       case "/skd.m3u8":
         return playlist(response, 200, "application/vnd.apple.mpegurl", '#EXTM3U\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key-1"\nseg.ts\n');
       case "/missing.m3u8":
@@ -204,9 +222,57 @@ describe("playlists", () => {
     expect(targets(answer.body)).toEqual(segments.map((segment) => provider.url("p.test", `/${segment}`)));
   });
 
+  it("rewrites a body that begins as a playlist, whatever its type and address, and every URI in it", async () => {
+    const answer = await viaProxy("p.test", "/sniffed");
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/vnd.apple.mpegurl");
+    const names = ["k.bin", "init.mp4", "audio.m3u8", "iframes.m3u8", "session.key", "hidden.ts", "seg.ts"];
+    expect(targets(answer.body)).toEqual(names.map((name) => provider.url("p.test", `/${name}`)));
+    expect(answer.body).not.toMatch(/[a-z]+\.(bin|mp4|m3u8|key|ts)/);
+  });
+
   it("passes other text through unchanged", async () => {
     const answer = await viaProxy("p.test", "/notes.txt");
-    expect(answer).toMatchObject({ status: 200, body: "#EXTM3U\nseg.ts\n" });
+    expect(answer).toMatchObject({ status: 200, body: "notes on #EXTM3U\nseg.ts\n" });
+  });
+
+  it.each([
+    ["an empty body", ""],
+    ["a body shorter than the playlist mark", "#EX"],
+    ["white space only", " \n\t"],
+  ])("passes %s through whole", async (_name, body) => {
+    const answer = await viaProxy("p.test", `/short.ts?body=${encodeURIComponent(body)}`);
+    expect(answer).toMatchObject({ status: 200, body });
+    expect(answer.headers["content-type"]).toBe("video/mp2t");
+  });
+});
+
+describe("never a document", () => {
+  it.each(["text/html", "TEXT/HTML; charset=utf-8", "application/xhtml+xml", "image/svg+xml", "text/xml", "application/xml"])(
+    "refuses a provider answer of type %s",
+    async (type) => {
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      try {
+        const answer = await viaProxy("p.test", `/document?type=${encodeURIComponent(type)}`);
+        expect(answer).toMatchObject({ status: 502, body: "Provider connection failed" });
+        expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
+        expect(warn).toHaveBeenCalledTimes(1);
+      } finally {
+        warn.mockRestore();
+      }
+    },
+  );
+
+  it.each([
+    ["a stream", () => viaProxy("p.test", "/clip.mp4")],
+    ["a playlist", () => viaProxy("p.test", "/live/ch1/index.m3u8")],
+    ["a HEAD probe", () => viaProxy("p.test", "/clip.mp4", { method: "HEAD" })],
+    ["a failed fetch", () => fetchApp(registry.registerMedia("http://127.0.0.1:9/a.ts"))],
+    ["an unknown id", () => fetchApp(`${app.origin}/media/${"0".repeat(36)}`)],
+  ])("marks %s as never to be sniffed or run", async (_name, read) => {
+    const answer = await read();
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    expect(answer.headers["content-security-policy"]).toBe("sandbox");
   });
 });
 

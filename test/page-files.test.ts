@@ -8,7 +8,7 @@ import { LocalTranscoder } from "../app/local-transcoder";
 import { protocolHandler } from "../app/main";
 import { createMediaRoute } from "../app/media-proxy";
 import { MediaRegistry } from "../app/media-registry";
-import { pageFilePath } from "../app/page-files";
+import { PAGE_POLICY, pageFilePath } from "../app/page-files";
 import { startAppOriginServer } from "../app/shell/app-origin-server";
 import type { AppOriginServer } from "../app/shell/types";
 
@@ -55,12 +55,15 @@ afterAll(async () => {
 
 /** A raw request: the path goes out exactly as written. */
 function get(rawPath: string, host = `127.0.0.1:${port}`, method = "GET") {
-  return new Promise<{ status: number; type: string | undefined; body: string }>((resolve, reject) => {
+  return new Promise<{ status: number; type: string | undefined; body: string; policy?: string }>((resolve, reject) => {
     const request = http.request({ host: "127.0.0.1", port, path: rawPath, method, headers: { host } }, (response) => {
       let body = "";
       response.setEncoding("utf8");
       response.on("data", (chunk: string) => (body += chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, type: response.headers["content-type"], body }));
+      response.on("end", () => {
+        const policy = response.headers["content-security-policy"] as string | undefined;
+        resolve({ status: response.statusCode ?? 0, type: response.headers["content-type"], body, ...(policy ? { policy } : {}) });
+      });
     });
     request.on("error", reject);
     request.end();
@@ -80,7 +83,7 @@ describe("page files through the app origin", () => {
     ["/sub/../app.js", "console.log(1);", "text/javascript; charset=utf-8"],
     ["/na%C3%AFve%20file.txt", "unicode", "text/plain; charset=utf-8"],
   ])("%s is served", async (rawPath, body, type) => {
-    expect(await get(rawPath)).toEqual({ status: 200, type, body });
+    expect(await get(rawPath)).toMatchObject({ status: 200, type, body });
   });
 
   it.each([
@@ -116,9 +119,19 @@ describe("page files through the app origin", () => {
     expect(await get("/app.js", undefined, "POST")).toMatchObject({ status: 200, body: "console.log(1);" });
   });
 
-  it("refuses a path whose escapes do not decode as a bad request", async () => {
-    const answer = await get("/%E0%A4%A.js");
-    expect(answer).toMatchObject({ status: 400, body: "Bad request" });
+  it.each(["/%E0%A4%A.js", "/%ff", "/%", "/index.html%00", "/sub%00/inner.txt"])(
+    "%s, whose escapes do not decode to a file name, is a bad request",
+    async (rawPath) => {
+      expect(await get(rawPath)).toMatchObject({ status: 400, body: "Bad request" });
+    },
+  );
+
+  it.each(["/", "/?x", "/index.html"])("%s carries the page's content policy as a header", async (rawPath) => {
+    expect((await get(rawPath)).policy).toBe(PAGE_POLICY);
+  });
+
+  it.each(["/app.js", "/desktop.css", "/sub/inner.txt"])("%s carries no page policy", async (rawPath) => {
+    expect((await get(rawPath)).policy).toBeUndefined();
   });
 });
 
@@ -133,7 +146,7 @@ describe("pageFilePath", () => {
     expect(pageFilePath("/srv/page", urlPath)).toBe(expected === null ? null : path.join("/srv/page", expected));
   });
 
-  it("throws on escapes that do not decode", () => {
-    expect(() => pageFilePath("/srv/page", "/%C3%28")).toThrow(URIError);
+  it.each(["/%C3%28", "/a%00.js"])("%s names no file", (urlPath) => {
+    expect(pageFilePath("/srv/page", urlPath)).toBeNull();
   });
 });

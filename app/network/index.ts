@@ -4,3 +4,4 @@ export { publicTarget, type CheckedTarget, type NetworkPolicy, type ResolvedAddr
 export { openRemote, PROVIDER_TIMED_OUT, type OpenRemoteOptions, type RemoteResult } from "./remote";
 export { boundedBytes, boundedText } from "./bounded-text";
 export { rewritePlaylist, type Register } from "./playlist";
+export { sniffPlaylist, startsAsPlaylist, type SniffedBody } from "./sniff";

@@ -7,11 +7,11 @@ import { runHost } from "../../app/main";
 import { ensureDisplay, type TestDisplay } from "../support/display";
 import { makeTestShell, waitUntil } from "../support/chromium-shell-fixture";
 
-// The page listens through the real `desktop` object, as the player screen does.
-const startDocument = `<!doctype html><title>Corvalin</title><script>
-var fullscreenStates = [];
-desktop.onFullscreenChange(function (state) { fullscreenStates.push(state); });
-</script>`;
+// The page listens through the real `desktop` object, as the player screen does,
+// from a script file: the start document's policy allows no inline script.
+const startDocument = `<!doctype html><title>Corvalin</title><script src="start.js"></script>`;
+const startScript = `var fullscreenStates = [];
+desktop.onFullscreenChange(function (state) { fullscreenStates.push(state); });`;
 
 const idleTranscoder: Transcoder = {
   listen: async () => {},
@@ -34,6 +34,7 @@ describe("fullscreen through the host and the Chromium window", () => {
     const quit = vi.fn<(code: number) => void>();
     try {
       await writeFile(join(pageFolder, "index.html"), startDocument);
+      await writeFile(join(pageFolder, "start.js"), startScript);
       await runHost({
         shell,
         serviceOrigin: "http://127.0.0.1:9",

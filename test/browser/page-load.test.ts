@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
@@ -158,3 +159,76 @@ describe("the page document in Chromium", () => {
     expect(choice).toEqual({ chosen: 2, score: 100 });
   });
 });
+
+describe("the page's content policy in Chromium", () => {
+  let server: PageServer;
+  let browser: Browser;
+  let page: Page;
+  let elsewhere: Server;
+  let elsewhereOrigin: string;
+  const elsewhereHits: string[] = [];
+
+  beforeAll(async () => {
+    elsewhere = createServer((request, response) => {
+      elsewhereHits.push(request.url ?? "");
+      response.writeHead(200, { "access-control-allow-origin": "*" }).end("x");
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    elsewhereOrigin = `http://127.0.0.1:${(elsewhere.address() as { port: number }).port}`;
+    server = await servePageFolder({ "/framer.html": '<!doctype html><iframe src="/"></iframe>' });
+    browser = await launchPageBrowser();
+    page = await browser.newPage();
+    await page.addInitScript(fakeDesktop);
+    await page.goto(`${server.origin}/`);
+    await page.waitForFunction(() => document.querySelector("#app")?.textContent);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await new Promise((resolve) => elsewhere?.close(resolve));
+  });
+
+  const violations = () => page.evaluate(() => (globalThis as unknown as { testSeen: { violations: string[] } }).testSeen.violations);
+
+  it("keeps connections and media on the app origin: other loopback ports are never asked", async () => {
+    const outcome = await page.evaluate(async (other) => {
+      const fetched = await fetch(`${other}/fetch`).then(
+        () => "fetched",
+        () => "refused",
+      );
+      const video = document.createElement("video");
+      const media = await new Promise((resolve) => {
+        video.onerror = () => resolve("refused");
+        video.onloadeddata = () => resolve("loaded");
+        video.src = `${other}/media.mp4`;
+      });
+      return [fetched, media];
+    }, elsewhereOrigin);
+    expect(outcome).toEqual(["refused", "refused"]);
+    await waitFor(async () => (await violations()).length >= 2);
+    expect(await violations()).toEqual(
+      expect.arrayContaining([`connect-src ${elsewhereOrigin}/fetch`, `media-src ${elsewhereOrigin}/media.mp4`]),
+    );
+    expect(elsewhereHits).toEqual([]);
+  });
+
+  it("cannot be framed, not even by its own origin", async () => {
+    const framer = await browser.newPage();
+    try {
+      await framer.goto(`${server.origin}/framer.html`);
+      const frame = framer.frames().find((candidate) => candidate !== framer.mainFrame());
+      await waitFor(async () => (await frame?.evaluate(() => location.href).catch(() => "")) !== "about:blank");
+      expect(await frame?.evaluate(() => document.getElementById("app") !== null).catch(() => false)).toBe(false);
+    } finally {
+      await framer.close();
+    }
+  });
+});
+
+async function waitFor(done: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error("Condition not met in time.");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

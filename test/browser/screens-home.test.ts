@@ -265,7 +265,7 @@ describe("home or My list chosen on the player screen after the playlist went aw
     await expect.poll(() => page.locator('[data-screen="playlists"]').count()).toBe(1);
     expect(await page.evaluate(() => (globalThis as unknown as { __chooserAtClose: boolean[] }).__chooserAtClose)).toEqual([false]);
     expect(await page.evaluate(() => document.body.className)).not.toMatch(/watching|fullscreen/);
-    // The test title's address is on a port the browser refuses; nothing else may fail.
-    expect(problems.filter((problem) => !problem.includes("ERR_UNSAFE_PORT"))).toEqual([]);
+    // The test title's address leads nowhere, so its media address answers 502; nothing else may fail.
+    expect(problems.filter((problem) => !problem.includes("status of 502 (Bad Gateway)"))).toEqual([]);
   });
 });

@@ -111,7 +111,7 @@ describe("the moments that make a record", () => {
       if (step.made) expect(records.at(-1), step.act).toMatchObject({ ...step.made, providerId: sessions[viewer.id].playlistIds[0] });
     }
     expect((await history(page)).at(-1)!.series).not.toBe("");
-    expect(problems.filter((problem) => !problem.includes("ERR_UNSAFE_PORT"))).toEqual([]);
+    expect(problems.filter((problem) => !problem.includes("status of 502 (Bad Gateway)"))).toEqual([]);
   });
 
   it("keeps the newest 30 of 31 records; going back through them all finds the list empty, then the home screen", async () => {

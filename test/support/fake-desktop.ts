@@ -27,6 +27,8 @@ export interface FakeDesktopOptions {
   /** `session()` fails with this message. */
   sessionFailure?: string;
   deviceName?: string;
+  /** The address `media` hands back for a stream address, as the host registers it; the address itself when not given. */
+  media?: (url: string) => string;
 }
 
 interface Hold {
@@ -84,7 +86,7 @@ export class FakeDesktop {
       case "provider":
         return providerFetch(args[0] as { id?: unknown; url?: unknown });
       case "media":
-        return args[0];
+        return this.options.media ? this.options.media(String(args[0])) : args[0];
       case "localStart":
         throw new Error("Local playback is not available here.");
       case "session":
@@ -249,7 +251,11 @@ export async function openScreens(browser: Browser, pages: PageServer, service: 
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(`console: ${message.text()}`);
   });
-  const desktop = new FakeDesktop({ ...options, serviceOrigin: service.origin });
+  const desktop: FakeDesktop = new FakeDesktop({
+    media: (url) => pages.registerMedia(url, { serviceOrigin: service.origin, token: () => desktop.session }),
+    ...options,
+    serviceOrigin: service.origin,
+  });
   if (options.fakeClock) {
     const start = Date.now();
     await page.clock.install({ time: start });

@@ -1,13 +1,15 @@
 // Headless Chromium on the built page folder: a small loopback server for the
 // page files (plus any test documents) and a browser driven by playwright.
 import { existsSync } from "node:fs";
-import { createServer, type Server } from "node:http";
 import path from "node:path";
-import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
+import { createMediaRoute, type ServiceAccess } from "../../app/media-proxy";
+import { MediaRegistry } from "../../app/media-registry";
 import { servePageFile } from "../../app/page-files";
+import { startAppOriginServer } from "../../app/shell/app-origin-server";
 import { browserPath } from "./chromium-shell-fixture";
+import { loopbackPolicy } from "./loopback-server";
 
 export const builtPageFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "build", "app", "renderer");
 /** The page folder the tests serve: the build's, or one a separate build names in CORVALIN_PAGE_DIR. */
@@ -15,43 +17,49 @@ export const testPageFolder = process.env.CORVALIN_PAGE_DIR ?? builtPageFolder;
 
 export interface PageServer {
   origin: string;
+  /**
+   * A stream address as the host hands it to the page: read through this
+   * origin's own "/media/" route, streams of `service` with its session's token.
+   */
+  registerMedia(url: string, service?: ServiceAccess): string;
   close(): Promise<void>;
 }
 
-/** Serves the page folder the tests use; `documents` adds test pages by path. */
+/**
+ * Serves the page folder the tests use, and streams through the host's media
+ * route as the app origin does, since the page's policy admits media from its
+ * own origin only; `documents` adds test pages by path.
+ */
 export async function servePageFolder(documents: Record<string, string> = {}): Promise<PageServer> {
   if (!existsSync(path.join(testPageFolder, "index.html"))) {
     throw new Error("The page is not built: run `npm run build` first.");
   }
-  const server: Server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const document = documents[url.pathname];
-    if (document !== undefined) {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      response.end(document);
-      return;
-    }
-    servePageFile(testPageFolder, url).then(
-      (answer) => {
-        response.writeHead(answer.status, answer.headers);
-        if (answer.body instanceof Readable) answer.body.pipe(response);
-        else response.end(answer.body ?? undefined);
-      },
-      () => {
-        response.writeHead(500);
-        response.end();
-      },
-    );
+  const server = await startAppOriginServer(0);
+  const registry = new MediaRegistry({ origin: server.origin });
+  // The service of the page that registered last, as the host holds one session.
+  let service: ServiceAccess = { serviceOrigin: "http://127.0.0.1:9", token: () => "" };
+  const media = createMediaRoute({
+    registry,
+    policy: loopbackPolicy,
+    get serviceOrigin() {
+      return service.serviceOrigin;
+    },
+    token: () => service.token(),
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
+  server.setHandler(async (request) => {
+    const url = new URL(request.url);
+    const document = documents[url.pathname];
+    if (document !== undefined) return { status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: document };
+    if (url.pathname.startsWith("/media/")) return media(request);
+    return servePageFile(testPageFolder, url);
+  });
   return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    origin: server.origin,
+    registerMedia(url, access) {
+      if (access) service = access;
+      return registry.registerMedia(url);
+    },
+    close: () => server.close(),
   };
 }
 

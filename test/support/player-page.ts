@@ -11,7 +11,7 @@ import { LocalTranscoder, localPlaybackChannels } from "../../app/local-transcod
 import { createMediaRoute } from "../../app/media-proxy";
 import { MediaRegistry } from "../../app/media-registry";
 import { openRemote, publicAddress, type NetworkPolicy } from "../../app/network";
-import { servePageFile } from "../../app/page-files";
+import { PAGE_POLICY, servePageFile } from "../../app/page-files";
 import { startAppOriginServer } from "../../app/shell/app-origin-server";
 import type { AppOriginServer, AppResponse } from "../../app/shell/types";
 import type { HostFailure } from "../../app/playback-failure";
@@ -24,15 +24,9 @@ const MEDIA_CACHE = path.join(os.tmpdir(), "corvalin-player-media");
 /** The engine folder of this prefix serves the stand-in engine in place of the real one. */
 export const STANDIN_PREFIX = "/standin/";
 
-const CONTENT_POLICY =
-  "default-src 'self'; script-src 'self' blob: 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
-  "img-src 'self' data: http: https:; media-src 'self' blob: http://127.0.0.1:*; connect-src 'self' http://127.0.0.1:*; " +
-  "worker-src 'self' blob:; object-src 'none'; base-uri 'none'";
-
 const SCRIPTS = ["compat", "config", "core", "stream-sources", "api", "catalog", "hls", "playback", "desktop-player"];
 
 const TEST_DOCUMENT = `<!doctype html><html><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="${CONTENT_POLICY}">
 <style>body{margin:0;background:#000}#player-surface{position:relative;width:640px;height:360px}</style></head>
 <body><div id="player-surface"></div>
 ${SCRIPTS.map((name) => `<script src="${name}.js"></script>`).join("\n")}
@@ -174,7 +168,10 @@ export async function startPlayerRig(options: RigOptions = {}): Promise<PlayerRi
         return { status: 200, headers: { "content-type": "text/javascript" }, body: options.standinEngine };
       }
     }
-    if (file === "/player.html") return { status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: TEST_DOCUMENT };
+    if (file === "/player.html") {
+      // Under the page's own content policy, as the start document is served.
+      return { status: 200, headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": PAGE_POLICY }, body: TEST_DOCUMENT };
+    }
     if (file === "/player-harness.js") return { status: 200, headers: { "content-type": "text/javascript" }, body: harness };
     return servePageFile(testPageFolder, new URL(file, url));
   });
