@@ -38,8 +38,8 @@ export interface StreamShape {
   outcome: Outcome;
   /** The refusal's HTTP status. */
   status?: number;
-  /** Seconds into the title where a seek is measured. */
-  seekTo?: number;
+  /** A seek forward is measured once it plays. */
+  seeks?: boolean;
 }
 
 export interface ShapeServer {
@@ -216,7 +216,7 @@ interface ShapeRoute {
   route: Route;
   outcome: Outcome;
   status?: number;
-  seekTo?: number;
+  seeks?: boolean;
   /** Answered by the second server, which redirects. */
   redirect?: boolean;
 }
@@ -258,7 +258,7 @@ export async function startShapeServer(options: { host: string; ffmpeg?: string 
     liveChannel("live_ts_ac3"),
     liveChannel("live_ts_mpeg2_mp2"),
     liveChannel("live_ts_hevc_aac"),
-    movieFile("mp4_index_end", "movie.mp4", { seekTo: 12 }),
+    movieFile("mp4_index_end", "movie.mp4", { seeks: true }),
     movieFile("mkv_two_audio", "movie.mkv"),
     movieFile("avi_mpeg4_mp3", "movie.avi"),
     // To the TS playlist on the first port, whose relative segment names then resolve there.
@@ -293,7 +293,7 @@ export async function startShapeServer(options: { host: string; ffmpeg?: string 
     url: `${entry.redirect ? otherOrigin : origin}${entry.path}${entry.entry ?? ""}`,
     outcome: entry.outcome,
     ...(entry.status ? { status: entry.status } : {}),
-    ...(entry.seekTo ? { seekTo: entry.seekTo } : {}),
+    ...(entry.seeks ? { seeks: true } : {}),
   }));
   const playlist = () =>
     "#EXTM3U\n" +
