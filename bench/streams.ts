@@ -6,14 +6,17 @@
 // refusal (404, 403), a stall and an HLS whose segments cannot be fetched.
 // Beside each, in the same run, the floor: FFmpeg's own wall time on the same
 // address (`ffmpeg -i URL -frames:v 1 -f null -`), and their ratio. The rung
-// that played and the messages go to standard error with the progress.
-// A shape that does not get there within its bound prints ">bound".
-// Usage: npm run bench:streams [-- --runs N] [-- --only shape,shape]   (the median of N runs, 1 by default)
+// that played, the tracks the dialogs offer for a file with several, and
+// FFmpeg processes the host started for a failing shape are printed too;
+// messages go to standard error with the progress. A shape that does not get
+// there within its bound prints ">bound".
+// Usage: npm run bench:streams [-- --runs N --only shape,shape]   (the median of N runs, 1 by default)
 import { spawn } from "node:child_process";
+import type { HostHarness } from "../test/support/host-harness";
 import { signIn } from "../test/support/host-input";
 import { startStandinWorld, viewer } from "../test/support/standin-host";
 import { startShapeServer, type StreamShape } from "../test/support/stream-shapes";
-import { advance, countFfmpegStarts, leavePlayer, playShape, seekForward, type Seen } from "../test/support/stream-watch";
+import { advance, countFfmpegStarts, leavePlayer, offeredTracks, playShape, seekForward, type Seen } from "../test/support/stream-watch";
 import { median } from "./median";
 
 const SHAPE_ADDRESS = "127.0.0.4";
@@ -21,6 +24,7 @@ const PLAY_BOUND_MS = 60_000;
 const MESSAGE_BOUND_MS = 60_000;
 const FLOOR_BOUND_MS = 30_000;
 const SEEK_SECONDS = 10;
+const SETTLE_MS = 5_000;
 const flag = (name: string) => {
   const at = process.argv.indexOf(name);
   return at > 0 ? process.argv[at + 1] : undefined;
@@ -57,9 +61,11 @@ interface Measured {
   seen: Seen;
   /** FFmpeg processes the host started for the shape. */
   ffmpegStarts: number;
+  /** The tracks the player's dialogs offered. */
+  offered?: { audio: string[]; subtitles: string[] };
 }
 
-async function measure(host: Parameters<typeof playShape>[0], shape: StreamShape): Promise<Measured> {
+async function measure(host: HostHarness, shape: StreamShape): Promise<Measured> {
   const plays = shape.outcome === "plays";
   const starts = countFfmpegStarts(host.process.pid!);
   const seen = await playShape(host, shape, plays ? PLAY_BOUND_MS : MESSAGE_BOUND_MS);
@@ -69,14 +75,44 @@ async function measure(host: Parameters<typeof playShape>[0], shape: StreamShape
     // Which rung plays is read once the time has moved on: an earlier rung may have shown a frame and given up.
     const later = await advance(host, 1, 10_000);
     result = { ...result, seen: { ...later, frameMs: seen.frameMs, frameRung: seen.frameRung } };
+    if (shape.tracks) result.offered = { audio: await offeredTracks(host, "audio"), subtitles: await offeredTracks(host, "subtitles") };
     if (shape.seeks) {
       const sought = await seekForward(host, SEEK_SECONDS, PLAY_BOUND_MS);
       result.seek = sought.seekMs >= 0 ? sought.seekMs : undefined;
     }
   }
+  // A failure's recovery goes on after its first message: FFmpeg starts are counted until it has had time to.
+  if (!plays) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   result.ffmpegStarts = starts.stop();
   await leavePlayer(host, shape.kind);
   return result;
+}
+
+/** The figures' stem: the shape's name, or `refusal_<status>` for a refusal. */
+const stem = (shape: StreamShape) => (shape.outcome === "refused" ? `refusal_${shape.status}` : shape.name);
+const mainFigure = (shape: StreamShape) => (shape.outcome === "plays" ? `first_frame_${shape.name}` : shape.outcome === "refused" ? stem(shape) : `message_${shape.name}`);
+
+async function report(shape: StreamShape, runs: Measured[], base: Figure): Promise<void> {
+  const bound = shape.outcome === "plays" ? PLAY_BOUND_MS : MESSAGE_BOUND_MS;
+  const value = middle(runs.map((measured) => measured.main));
+  const last = runs[runs.length - 1];
+  line(`${mainFigure(shape)}_ms`, value, bound);
+  line(`floor_${stem(shape)}_ms`, base, FLOOR_BOUND_MS);
+  ratio(stem(shape), value, base, bound);
+  if (shape.outcome === "plays") console.log(`rung_${shape.name}: ${last.seen.rung || "none"}`);
+  console.log(`ffmpeg_starts_${stem(shape)}: ${last.ffmpegStarts}`);
+  if (shape.tracks && last.offered) {
+    console.log(`audio_tracks_${shape.name}: ${last.offered.audio.length} of ${shape.tracks.audio}`);
+    console.log(`subtitle_tracks_${shape.name}: ${last.offered.subtitles.length} of ${shape.tracks.subtitles}`);
+    progress(`${shape.name} offers audio ${JSON.stringify(last.offered.audio)}, subtitles ${JSON.stringify(last.offered.subtitles)}`);
+  }
+  if (shape.seeks) {
+    const sought = middle(runs.map((measured) => measured.seek));
+    const seekFloor = await floor(shape.url, SEEK_SECONDS);
+    line(`seek_${shape.name}_ms`, sought, PLAY_BOUND_MS);
+    line(`floor_seek_${shape.name}_ms`, seekFloor, FLOOR_BOUND_MS);
+    ratio(`seek_${shape.name}`, sought, seekFloor, PLAY_BOUND_MS);
+  }
 }
 
 async function main(): Promise<void> {
@@ -100,22 +136,7 @@ async function main(): Promise<void> {
             `picture ${seen.width}x${seen.height}, time ${seen.time.toFixed(1)} s, message ${JSON.stringify(seen.message)}, toasts ${JSON.stringify(seen.toasts)}`,
         );
       }
-      const value = middle(runs.map((measured) => measured.main));
-      const base = middle(floors);
-      const bound = shape.outcome === "plays" ? PLAY_BOUND_MS : MESSAGE_BOUND_MS;
-      const figure = shape.outcome === "plays" ? `first_frame_${shape.name}` : shape.outcome === "refused" ? `refusal_${shape.status}` : `message_${shape.name}`;
-      line(`${figure}_ms`, value, bound);
-      line(`floor_${shape.outcome === "refused" ? figure : shape.name}_ms`, base, FLOOR_BOUND_MS);
-      ratio(shape.outcome === "refused" ? figure : shape.name, value, base, bound);
-      if (shape.outcome === "plays") console.log(`rung_${shape.name}: ${runs[runs.length - 1].seen.rung || "none"}`);
-      else console.log(`ffmpeg_starts_${shape.outcome === "refused" ? figure : shape.name}: ${runs[runs.length - 1].ffmpegStarts}`);
-      if (shape.seeks) {
-        const sought = middle(runs.map((measured) => measured.seek));
-        const seekFloor = await floor(shape.url, SEEK_SECONDS);
-        line(`seek_${shape.name}_ms`, sought, PLAY_BOUND_MS);
-        line(`floor_seek_${shape.name}_ms`, seekFloor, FLOOR_BOUND_MS);
-        ratio(`seek_${shape.name}`, sought, seekFloor, PLAY_BOUND_MS);
-      }
+      await report(shape, runs, middle(floors));
     }
   } finally {
     await world.close();

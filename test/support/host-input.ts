@@ -8,17 +8,28 @@ import type { HostHarness } from "./host-harness";
 const SCREEN_MS = 60_000;
 const json = (value: unknown) => JSON.stringify(value);
 
-/** Scrolls the element into view and clicks its centre with the left button. */
-export async function clickOn(host: HostHarness, selector: string): Promise<void> {
-  const { x, y } = await host.evaluate<{ x: number; y: number }>(
+/** The centre of the element in the window, scrolled into view where it is not. */
+export function centreOf(host: HostHarness, selector: string): Promise<{ x: number; y: number }> {
+  return host.evaluate<{ x: number; y: number }>(
     `(() => {
       const target = document.querySelector(${json(selector)});
-      target.scrollIntoView({ block: "center", inline: "center" });
+      target.scrollIntoView({ block: "nearest", inline: "nearest" });
       const box = target.getBoundingClientRect();
       return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     })()`,
   );
+}
+
+/** Clicks the element's centre with the left button. */
+export async function clickOn(host: HostHarness, selector: string): Promise<void> {
+  const { x, y } = await centreOf(host, selector);
   for (const type of ["mousePressed", "mouseReleased"]) await host.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+}
+
+/** Moves the pointer over the picture, which brings the controls up. */
+export async function pointAtPicture(host: HostHarness): Promise<void> {
+  const { x, y } = await centreOf(host, "#player-surface");
+  for (const dx of [0, 7]) await host.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: x + dx, y: y + 40 });
 }
 
 /** Focuses the field with a click and types the text as the keyboard would. */

@@ -40,6 +40,8 @@ export interface StreamShape {
   status?: number;
   /** A seek forward is measured once it plays. */
   seeks?: boolean;
+  /** The tracks the media carries, which the player should offer. */
+  tracks?: { audio: number; subtitles: number };
 }
 
 export interface ShapeServer {
@@ -217,6 +219,7 @@ interface ShapeRoute {
   outcome: Outcome;
   status?: number;
   seeks?: boolean;
+  tracks?: StreamShape["tracks"];
   /** Answered by the second server, which redirects. */
   redirect?: boolean;
 }
@@ -259,7 +262,7 @@ export async function startShapeServer(options: { host: string; ffmpeg?: string 
     liveChannel("live_ts_mpeg2_mp2"),
     liveChannel("live_ts_hevc_aac"),
     movieFile("mp4_index_end", "movie.mp4", { seeks: true }),
-    movieFile("mkv_two_audio", "movie.mkv"),
+    movieFile("mkv_two_audio", "movie.mkv", { tracks: { audio: 2, subtitles: 1 } }),
     movieFile("avi_mpeg4_mp3", "movie.avi"),
     // To the TS playlist on the first port, whose relative segment names then resolve there.
     { name: "redirect_302", kind: "movies", path: "/movie/redirect_302/index.m3u8", route: redirect(() => `${origin}/movie/hls_ts/index.m3u8`), outcome: "plays", redirect: true },
@@ -294,6 +297,7 @@ export async function startShapeServer(options: { host: string; ffmpeg?: string 
     outcome: entry.outcome,
     ...(entry.status ? { status: entry.status } : {}),
     ...(entry.seeks ? { seeks: true } : {}),
+    ...(entry.tracks ? { tracks: entry.tracks } : {}),
   }));
   const playlist = () =>
     "#EXTM3U\n" +

@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import { waitUntil } from "./chromium-shell-fixture";
 import type { HostHarness } from "./host-harness";
-import { clickOn, openTile, showGrid } from "./host-input";
+import { clickOn, openTile, pointAtPicture, showGrid } from "./host-input";
 import type { StreamShape } from "./stream-shapes";
 
 export type Rung = "element" | "hls-library" | "engine" | "transcoder" | "";
@@ -155,13 +155,29 @@ export async function advance(host: HostHarness, seconds: number, boundMs: numbe
 export async function seekForward(host: HostHarness, seconds: number, boundMs: number): Promise<Seen> {
   const from = (await readSeen(host)).time;
   await host.evaluate(`globalThis.__shapeWatch.seekFrom(${from + seconds - 1})`);
-  // The pointer over the picture brings the controls up.
-  const { x, y } = await host.evaluate<{ x: number; y: number }>(
-    `(() => { const box = document.getElementById("player-surface").getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
-  );
-  for (const dx of [0, 7]) await host.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: x + dx, y: y + 40 });
+  await pointAtPicture(host);
   await clickOn(host, '#player-actions [data-action="forward"]');
   return readUntil(host, (seen) => seen.seekMs >= 0, boundMs);
+}
+
+/** The tracks the player screen's audio or subtitle dialog offers ("Off" left out), read with real clicks; the dialog is closed again. */
+export async function offeredTracks(host: HostHarness, type: "audio" | "subtitles"): Promise<string[]> {
+  await pointAtPicture(host);
+  await clickOn(host, `#player-actions [data-action="${type}"]`);
+  const choices = await waitUntil(
+    () =>
+      host.evaluate<string[] | null>(`(() => {
+        const dialog = document.querySelector("#dialog-root .dialog");
+        if (!dialog) return null;
+        return [...dialog.querySelectorAll('.choices [data-action^="track:"]')]
+          .filter((choice) => choice.getAttribute("data-action") !== "track:-1")
+          .map((choice) => choice.textContent);
+      })()`),
+    (found) => found !== null,
+    10_000,
+  );
+  await clickOn(host, '#dialog-root [data-action="close-dialog"]');
+  return choices ?? [];
 }
 
 /** Leaves the player for the grid of `kind`; resolves once no element is left playing. */
