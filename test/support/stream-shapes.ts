@@ -220,6 +220,8 @@ interface ShapeRoute {
   status?: number;
   seeks?: boolean;
   tracks?: StreamShape["tracks"];
+  /** The title's length in the playlist, for a movie; the player clamps seeks to it. */
+  seconds?: number;
   /** Answered by the second server, which redirects. */
   redirect?: boolean;
 }
@@ -261,7 +263,7 @@ export async function startShapeServer(options: { host: string; ffmpeg?: string 
     liveChannel("live_ts_ac3"),
     liveChannel("live_ts_mpeg2_mp2"),
     liveChannel("live_ts_hevc_aac"),
-    movieFile("mp4_index_end", "movie.mp4", { seeks: true }),
+    movieFile("mp4_index_end", "movie.mp4", { seeks: true, seconds: LONG_SECONDS }),
     movieFile("mkv_two_audio", "movie.mkv", { tracks: { audio: 2, subtitles: 1 } }),
     movieFile("avi_mpeg4_mp3", "movie.avi"),
     // To the TS playlist on the first port, whose relative segment names then resolve there.
@@ -296,13 +298,16 @@ export async function startShapeServer(options: { host: string; ffmpeg?: string 
     url: `${entry.redirect ? otherOrigin : origin}${entry.path}${entry.entry ?? ""}`,
     outcome: entry.outcome,
     ...(entry.status ? { status: entry.status } : {}),
-    ...(entry.seeks ? { seeks: true } : {}),
+    ...(entry.seeks ? { seeks: true, seconds: LONG_SECONDS } : {}),
     ...(entry.tracks ? { tracks: entry.tracks } : {}),
   }));
   const playlist = () =>
     "#EXTM3U\n" +
     shapes
-      .map((shape) => `#EXTINF:${shape.kind === "live" ? -1 : SECONDS} group-title="${shape.kind === "live" ? "Shape channels" : "Shape films"}",${shape.title}\n${shape.url}`)
+      .map((shape, index) => {
+        const length = shape.kind === "live" ? -1 : (table[index].seconds ?? SECONDS);
+        return `#EXTINF:${length} group-title="${shape.kind === "live" ? "Shape channels" : "Shape films"}",${shape.title}\n${shape.url}`;
+      })
       .join("\n") +
     "\n";
 
