@@ -21,7 +21,7 @@ const SECONDS = 8;
 const LONG_SECONDS = 20;
 const FRAME_RATE = 25;
 const SIZE = "320x180";
-/** Where the stalling stream stops sending. */
+/** Where the stalling stream stops sending, on each connection. */
 export const STALL_AFTER_MS = 5_000;
 
 /** What a user should see from a shape: it plays, the provider refuses it, or it stops short. */
@@ -209,17 +209,12 @@ const UNFETCHABLE = ["#EXTM3U", "#EXT-X-VERSION:3", "#EXT-X-TARGETDURATION:2", "
   .concat([0, 1, 2, 3].flatMap((index) => ["#EXTINF:2.0,", `gone_${index}.ts`]), ["#EXT-X-ENDLIST", ""])
   .join("\n");
 
-interface ShapeRoute {
-  name: string;
-  kind: StreamShape["kind"];
+/** A shape as the server holds it: where it is served and how. */
+interface ShapeRoute extends Omit<StreamShape, "title" | "url"> {
   /** The path on the server; a route ending in "/" serves the files under it, and the shape's address names its `entry`. */
   path: string;
   entry?: string;
   route: Route;
-  outcome: Outcome;
-  status?: number;
-  seeks?: boolean;
-  tracks?: StreamShape["tracks"];
   /** The title's length in the playlist, for a movie; the player clamps seeks to it. */
   seconds?: number;
   /** Answered by the second server, which redirects. */
@@ -291,15 +286,10 @@ export async function startShapeServer(options: { host: string; ffmpeg?: string 
   const origin = await listen(main);
   const otherOrigin = await listen(other);
 
-  const shapes: StreamShape[] = table.map((entry) => ({
-    name: entry.name,
-    title: `Shape ${entry.name.replace(/_/g, " ")}`,
-    kind: entry.kind,
-    url: `${entry.redirect ? otherOrigin : origin}${entry.path}${entry.entry ?? ""}`,
-    outcome: entry.outcome,
-    ...(entry.status ? { status: entry.status } : {}),
-    ...(entry.seeks ? { seeks: true, seconds: LONG_SECONDS } : {}),
-    ...(entry.tracks ? { tracks: entry.tracks } : {}),
+  const shapes: StreamShape[] = table.map(({ path: where, entry, route: _route, seconds: _seconds, redirect: redirecting, ...shape }) => ({
+    ...shape,
+    title: `Shape ${shape.name.replace(/_/g, " ")}`,
+    url: `${redirecting ? otherOrigin : origin}${where}${entry ?? ""}`,
   }));
   const playlist = () =>
     "#EXTM3U\n" +
