@@ -142,7 +142,7 @@ type RecipeName = keyof typeof RECIPES;
 /** The recipe's folder of made media, made now unless an earlier run left it. */
 async function madeMedia(name: RecipeName, ffmpeg: string, version: string): Promise<string> {
   const recipe: Recipe = RECIPES[name];
-  // The key's bytes are drawn anew at each start; only the recipe's shape names the folder.
+  // The AES key drawn at each start is written only when the media is made, and kept with it: the recipe's shape alone names the folder.
   const shape = { steps: recipe.steps, files: Object.keys(recipe.files ?? {}), version };
   const folder = path.join(SHAPE_CACHE, `${name}-${createHash("sha256").update(JSON.stringify(shape)).digest("hex").slice(0, 16)}`);
   const done = await readdir(folder).then((names) => names.length > 0, () => false);
