@@ -101,8 +101,12 @@ function shiftPcr(ts: Buffer, at: number, ticks: number): void {
   ts[at + 4] = ((base % 2) << 7) | (ts[at + 4] & 0x7f);
 }
 
-/** Sends the loop at its real-time rate, whole packets at a time, without a length, until the client leaves. */
-export function sendLiveTs(request: http.IncomingMessage, response: http.ServerResponse, loop: TsLoop): void {
+/**
+ * Sends the loop at its real-time rate, whole packets at a time, without a
+ * length, until the client leaves. With `stallAfterMs`, the sending stops at
+ * that point while the connection stays open: a stream that stalls.
+ */
+export function sendLiveTs(request: http.IncomingMessage, response: http.ServerResponse, loop: TsLoop, stallAfterMs = Infinity): void {
   response.writeHead(200, { "Content-Type": "video/mp2t", "Cache-Control": "no-store" });
   if (request.method === "HEAD") {
     response.end();
@@ -118,7 +122,8 @@ export function sendLiveTs(request: http.IncomingMessage, response: http.ServerR
 
   const tick = () => {
     if (waitingForDrain) return;
-    const due = Math.floor(((performance.now() - started) * bytesPerMs) / PACKET_SIZE) * PACKET_SIZE;
+    const elapsed = Math.min(performance.now() - started, stallAfterMs);
+    const due = Math.floor((elapsed * bytesPerMs) / PACKET_SIZE) * PACKET_SIZE;
     while (sent < due && !waitingForDrain) {
       if (offsetInPass === current.length) {
         current = loop.pass(++passNumber);

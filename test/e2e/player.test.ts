@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { waitUntil } from "../support/chromium-shell-fixture";
 import type { HostHarness } from "../support/host-harness";
+import { clickOn as clickOnIn, openTile as openTileIn, pointAtPicture as pointAtPictureIn, typeInto as typeIntoIn } from "../support/host-input";
 import { shownPosition, startStandinWorld, viewer, watching as watchingOn, type StandinWorld } from "../support/standin-host";
 
 const SCREEN_MS = 60_000;
@@ -21,30 +22,9 @@ afterAll(async () => {
   await world?.close();
 });
 
-const json = (value: unknown) => JSON.stringify(value);
-
-async function centreOf(selector: string): Promise<{ x: number; y: number }> {
-  return host!.evaluate<{ x: number; y: number }>(
-    `(() => { const box = document.querySelector(${json(selector)}).getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
-  );
-}
-
-async function clickOn(selector: string): Promise<void> {
-  const { x, y } = await centreOf(selector);
-  for (const type of ["mousePressed", "mouseReleased"]) await host!.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
-}
-
-/** Moves the pointer over the picture, which brings the controls up. */
-async function pointAtPicture(): Promise<void> {
-  const { x, y } = await centreOf("#player-surface");
-  for (const dx of [0, 7]) await host!.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: x + dx, y: y + 40 });
-}
-
-async function typeInto(selector: string, text: string): Promise<void> {
-  await clickOn(selector);
-  await host!.send("Input.insertText", { text });
-}
-
+const clickOn = (selector: string) => clickOnIn(host!, selector);
+const pointAtPicture = () => pointAtPictureIn(host!);
+const typeInto = (selector: string, text: string) => typeIntoIn(host!, selector, text);
 const watching = () => watchingOn(host!);
 
 interface StoredRow {
@@ -63,13 +43,7 @@ const storedRows = () =>
     };
   })`);
 
-async function openTile(name: string): Promise<void> {
-  const index = await host!.evaluate<number>(
-    `[...document.querySelectorAll("#titles .poster")].findIndex((tile) => tile.querySelector(".poster-title")?.textContent === ${json(name)})`,
-  );
-  expect(index).toBeGreaterThanOrEqual(0);
-  await clickOn(`#titles .poster:nth-child(${index + 1})`);
-}
+const openTile = (name: string) => openTileIn(host!, name);
 
 describe("playing through the whole program", () => {
   it("signs in, plays a live channel and a movie with advancing frames, pauses, seeks and leaves", async () => {

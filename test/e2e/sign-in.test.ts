@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandinProvider, type StandinProvider } from "../../standin/provider";
 import { startStandinService, type StandinAccount, type StandinService } from "../../standin/service";
 import { waitUntil } from "../support/chromium-shell-fixture";
+import { clickOn, typeInto } from "../support/host-input";
 import { ensureDisplay, type TestDisplay } from "../support/display";
 import { freePort, startHost, userDataPath, type HostFolders, type HostHarness } from "../support/host-harness";
 
@@ -56,23 +57,6 @@ async function stopOwnHost(started: OwnHost | undefined): Promise<void> {
   if (!started) return;
   await started.host.stop();
   await rm(started.folders.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-}
-
-const json = (value: unknown) => JSON.stringify(value);
-
-/** Focuses the field with a click at its centre and types the text as the keyboard would. */
-async function typeInto(host: HostHarness, selector: string, typed: string): Promise<void> {
-  await clickOn(host, selector);
-  await host.send("Input.insertText", { text: typed });
-}
-
-async function clickOn(host: HostHarness, selector: string): Promise<void> {
-  const { x, y } = await host.evaluate<{ x: number; y: number }>(
-    `(() => { const box = document.querySelector(${json(selector)}).getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
-  );
-  for (const type of ["mousePressed", "mouseReleased"]) {
-    await host.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
-  }
 }
 
 async function signInThroughTheForm(host: HostHarness, account: StandinAccount): Promise<void> {

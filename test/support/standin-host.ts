@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startStandinProvider, type StandinProvider } from "../../standin/provider";
-import { startStandinService, type StandinAccount, type StandinService } from "../../standin/service";
+import { startStandinService, type PlaylistInput, type StandinAccount, type StandinService } from "../../standin/service";
 import { ensureDisplay, type TestDisplay } from "./display";
 import { freePort, startHost, type HostHarness } from "./host-harness";
 
@@ -24,8 +24,15 @@ export interface StandinWorld {
   close(): Promise<void>;
 }
 
+export interface WorldOptions {
+  /** The account's playlists in place of the stand-in provider's two. */
+  playlists?: PlaylistInput[];
+  /** Further loopback addresses the host admits: those of other stand-in servers. */
+  admitted?: string[];
+}
+
 /** Starts the stand-ins and the host; whatever has started is ended again when a later step fails. */
-export async function startStandinWorld(name: string): Promise<StandinWorld> {
+export async function startStandinWorld(name: string, options: WorldOptions = {}): Promise<StandinWorld> {
   let display: TestDisplay | undefined;
   let provider: StandinProvider | undefined;
   let service: StandinService | undefined;
@@ -40,13 +47,18 @@ export async function startStandinWorld(name: string): Promise<StandinWorld> {
   try {
     display = await ensureDisplay();
     provider = await startStandinProvider({ host: PROVIDER_ADDRESS, port: 0, cacheFolder: MEDIA_CACHE, ...PROVIDER_ACCOUNT });
-    const playlists = [
+    const playlists = options.playlists ?? [
       { name: "Stand-in Xtream", type: "xtream" as const, url: provider.origin, ...PROVIDER_ACCOUNT },
       { name: "Stand-in M3U", type: "m3u" as const, url: provider.playlistUrl, epgUrl: provider.xmltvUrl },
     ];
     service = await startStandinService({ host: SERVICE_ADDRESS, port: 0, accounts: [{ ...viewer, playlists }] });
     home = await mkdtemp(path.join(tmpdir(), `corvalin-${name}-`));
-    host = await startHost({ home, appPort: await freePort(), serviceOrigin: service.origin, admittedAddresses: [SERVICE_ADDRESS, PROVIDER_ADDRESS] });
+    host = await startHost({
+      home,
+      appPort: await freePort(),
+      serviceOrigin: service.origin,
+      admittedAddresses: [SERVICE_ADDRESS, PROVIDER_ADDRESS, ...(options.admitted ?? [])],
+    });
   } catch (failure) {
     await close();
     throw failure;
