@@ -129,7 +129,8 @@ function mediaAnswer(options: MediaRouteOptions): AppRequestHandler {
       if (DOCUMENT_TYPES.has(typeEssence(type))) {
         sniffed.body.destroy();
         console.warn(`A provider answered a media address with a document (${typeEssence(type)}); refused.`);
-        return textAnswer(502, PROVIDER_FAILED);
+        // An error page keeps the provider's status, which says what happened.
+        return textAnswer(entry.failure ? status : 502, PROVIDER_FAILED);
       }
       // A HEAD probe wants the size and type only; the body may never end.
       if (head) sniffed.body.destroy();

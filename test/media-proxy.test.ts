@@ -69,7 +69,12 @@ beforeAll(async () => {
       case "/short.ts":
         return playlist(response, 200, "video/mp2t", url.searchParams.get("body") ?? "");
       case "/document":
-        return playlist(response, 200, url.searchParams.get("type") ?? "", "<script>parent.desktop.session()</script>");
+        return playlist(
+          response,
+          Number(url.searchParams.get("status") ?? 200),
+          url.searchParams.get("type") ?? "",
+          "<script>parent.desktop.session()</script>",
+        );
       case "/skd.m3u8":
         return playlist(response, 200, "application/vnd.apple.mpegurl", '#EXTM3U\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key-1"\nseg.ts\n');
       case "/missing.m3u8":
@@ -262,6 +267,16 @@ describe("never a document", () => {
       }
     },
   );
+
+  it.each([403, 404, 503])("refuses a provider's error page of status %i and passes the status on", async (status) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const answer = await viaProxy("p.test", `/document?type=text/html&status=${status}`);
+      expect(answer).toMatchObject({ status, body: "Provider connection failed" });
+    } finally {
+      warn.mockRestore();
+    }
+  });
 
   it.each([
     ["a stream", () => viaProxy("p.test", "/clip.mp4")],

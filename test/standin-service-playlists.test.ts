@@ -530,6 +530,9 @@ describe("playback", () => {
     expect(lines).toContain("http://elsewhere.test/seg-3.ts");
     const segment = await stream(new URL(`${prefix}/live/u/p/seg-1.ts`, service.origin).toString(), { authorization: `Bearer ${token}`, "x-player-platform": "windows" });
     expect(Buffer.from(await segment.arrayBuffer())).toEqual(MEDIA);
+    // The provider's refusal keeps its status, so the player can say what happened.
+    const missing = await stream(new URL(`${prefix}/gone/missing.ts`, service.origin).toString(), { authorization: `Bearer ${token}`, "x-player-platform": "windows" });
+    expect(missing.status).toBe(404);
   });
 
   it("runs a service job for a container the web view cannot play: pause, resume, stop", async () => {

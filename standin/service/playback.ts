@@ -135,7 +135,8 @@ export class Playback {
         const status = answer.statusCode ?? 502;
         if (status < 200 || status > 299) {
           answer.resume();
-          sendJson(response, { status: 502, body: { error: "The provider did not deliver this stream." } });
+          // A refusal keeps its status, which tells the player what happened; anything else is a bad gateway.
+          sendJson(response, { status: status >= 400 ? status : 502, body: { error: "The provider did not deliver this stream." } });
           return resolve();
         }
         const type = String(answer.headers["content-type"] ?? "");
