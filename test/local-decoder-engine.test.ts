@@ -1,8 +1,11 @@
 // What the engine is told: the codec table, module addresses, the resolver over
 // the modules the engine folder holds, the media-pipeline test and the
-// container sniff.
+// container sniff and the program map read ahead of the engine's probe.
+import { execFileSync } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { codecs, decoderAsset, mediaSourceFits, moduleResolver, sniffContainer, undecodable } from "../app/renderer-lib/player-engine";
+import { codecs, decoderAsset, mediaSourceFits, moduleResolver, programStreams, readStreamHead, sniffContainer, undecodable } from "../app/renderer-lib/player-engine";
 
 afterEach(() => vi.useRealTimers());
 
@@ -102,5 +105,57 @@ describe("the container sniff", () => {
     expect(sniffContainer(packets(0x47, 0x00))).toBeUndefined();
     expect(sniffContainer(new TextEncoder().encode("\0\0\0 ftypisom"))).toBeUndefined();
     expect(sniffContainer(new Uint8Array(100).fill(0x47))).toBeUndefined();
+  });
+});
+
+describe("the program map", () => {
+  /** A fifth of a second of MPEG-TS made by FFmpeg with the given codecs. */
+  const transportStream = (video: string[], audio: string[]) =>
+    new Uint8Array(
+      execFileSync("ffmpeg", [
+        "-hide_banner", "-loglevel", "error",
+        "-f", "lavfi", "-i", "testsrc=size=160x90:rate=25:duration=0.2",
+        "-f", "lavfi", "-i", "sine=sample_rate=48000:duration=0.2",
+        ...video, ...audio, "-f", "mpegts", "-",
+      ]),
+    );
+  const codecIds = (head: Uint8Array) => programStreams(head)?.map((stream) => [stream.mediaType, stream.codecparProxy?.codecId]);
+
+  it.each([
+    ["H.264 with MP2", ["-c:v", "libx264"], ["-c:a", "mp2"], [["video", 27], ["audio", 86017]]],
+    ["MPEG-2 with AC-3", ["-c:v", "mpeg2video"], ["-c:a", "ac3"], [["video", 2], ["audio", 86019]]],
+    ["HEVC with AAC", ["-c:v", "libx265", "-x265-params", "log-level=error"], ["-c:a", "aac"], [["video", 173], ["audio", 86018]]],
+    ["H.264 with E-AC-3", ["-c:v", "libx264"], ["-c:a", "eac3"], [["video", 27], ["audio", 86056]]],
+  ])("names the codecs of %s", (_name, video, audio, expected) => {
+    expect(codecIds(transportStream(video, audio))).toEqual(expected);
+  });
+
+  it("tells nothing before the map, nor of other containers", () => {
+    const stream = transportStream(["-c:v", "mpeg2video"], ["-c:a", "mp2"]);
+    expect(programStreams(stream.subarray(0, 188))).toBeUndefined();
+    expect(programStreams(new TextEncoder().encode("\0\0\0 ftypisom".padEnd(400, "\0")))).toBeUndefined();
+  });
+
+  it("lets the codecs refuse a stream the engine cannot decode", () => {
+    const streams = programStreams(transportStream(["-c:v", "mpeg2video"], ["-c:a", "aac"]))!;
+    expect(undecodable(streams, new Set(["wasm/resample/resample.wasm"]), () => true)?.message).toBe("No bundled decoder for codec 2.");
+  });
+
+  it("is read from a live stream that never ends", async () => {
+    const stream = transportStream(["-c:v", "libx264"], ["-c:a", "ac3"]);
+    // The head, then nothing more: a live channel between two bursts.
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "video/mp2t" });
+      response.write(stream.subarray(0, 188 * 8));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const head = await readStreamHead(`http://127.0.0.1:${(server.address() as AddressInfo).port}/live.ts`);
+      expect(head.container).toBe("ts");
+      expect(head.streams?.map((found) => found.codecparProxy?.codecId)).toEqual([27, 86019]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });

@@ -134,26 +134,106 @@ export function sniffContainer(bytes: Uint8Array): "ts" | undefined {
   return bytes.length > TS_PACKET && bytes[0] === TS_SYNC && bytes[TS_PACKET] === TS_SYNC ? "ts" : undefined;
 }
 
-/** Reads the first bytes of an address, then lets the connection go; a live source never ends by itself. */
-export async function readContainer(url: string, fetcher: typeof fetch = fetch): Promise<"ts" | undefined> {
+/**
+ * Reads the first bytes of an address until `enough` says they tell what is
+ * asked, `limit` bytes are in or `waitMs` (when given) has passed, then lets the
+ * connection go; a live source never ends by itself.
+ */
+async function readHead(url: string, fetcher: typeof fetch, limit: number, enough: (head: Uint8Array) => boolean, waitMs?: number): Promise<Uint8Array> {
   const abort = new AbortController();
+  const timer = waitMs === undefined ? undefined : setTimeout(() => abort.abort(), waitMs);
+  const head = new Uint8Array(limit);
+  let filled = 0;
   try {
-    const response = await fetcher(url, { signal: abort.signal, headers: { Range: `bytes=0-${2 * TS_PACKET - 1}` } });
-    if (!response.ok || !response.body) return undefined;
+    const response = await fetcher(url, { signal: abort.signal, headers: { Range: `bytes=0-${limit - 1}` } });
+    if (!response.ok || !response.body) return head.subarray(0, 0);
     const reader = response.body.getReader();
-    const head = new Uint8Array(TS_PACKET + 1);
-    let filled = 0;
-    while (filled < head.length) {
+    while (filled < limit && !enough(head.subarray(0, filled))) {
       const { done, value } = await reader.read();
       if (done) break;
-      const take = value.subarray(0, head.length - filled);
+      const take = value.subarray(0, limit - filled);
       head.set(take, filled);
       filled += take.length;
     }
-    return sniffContainer(head.subarray(0, filled));
   } catch {
-    return undefined;
+    // An answer cut short or out of time tells what its bytes so far tell.
   } finally {
+    clearTimeout(timer);
     abort.abort();
   }
+  return head.subarray(0, filled);
+}
+
+/** Whether the first bytes of an address are MPEG-TS. */
+export async function readContainer(url: string, fetcher: typeof fetch = fetch): Promise<"ts" | undefined> {
+  return sniffContainer(await readHead(url, fetcher, TS_PACKET + 1, () => false));
+}
+
+// An MPEG-TS stream type to the engine's media type and codec, for the types
+// whose codec the type alone names.
+const TS_STREAM_CODECS: Readonly<Record<number, [string, number]>> = Object.freeze({
+  0x01: ["video", 2],
+  0x02: ["video", 2],
+  0x10: ["video", 12],
+  0x1b: ["video", 27],
+  0x24: ["video", 173],
+  0x03: ["audio", 86017],
+  0x04: ["audio", 86017],
+  0x0f: ["audio", 86018],
+  0x81: ["audio", 86019],
+  0x87: ["audio", 86056],
+});
+
+/** The payload of a packet that starts a table section, from the section's table id on. */
+function sectionAt(head: Uint8Array, at: number): Uint8Array | undefined {
+  if ((head[at + 1] & 0x40) === 0) return undefined;
+  const adaptation = (head[at + 3] >> 4) & 0x3;
+  if ((adaptation & 0x1) === 0) return undefined;
+  const payload = at + 4 + (adaptation === 3 ? head[at + 4] + 1 : 0);
+  const section = payload + 1 + head[payload];
+  return section < at + TS_PACKET ? head.subarray(section, at + TS_PACKET) : undefined;
+}
+
+/** The end of a section's entries: before its CRC, within what the packet holds. */
+const entriesEnd = (section: Uint8Array) => Math.min(3 + (((section[1] & 0x0f) << 8) | section[2]) - 4, section.length);
+
+/**
+ * The streams that an MPEG-TS head's first program map names, those of a
+ * type that names its codec; none while the head holds no program map.
+ * The map comes first in a stream and again every few tenths of a second,
+ * so it tells the codecs long before the engine's probe of a live stream.
+ */
+export function programStreams(head: Uint8Array): EngineStream[] | undefined {
+  if (sniffContainer(head) !== "ts") return undefined;
+  let mapPid: number | undefined;
+  for (let at = 0; at + TS_PACKET <= head.length && head[at] === TS_SYNC; at += TS_PACKET) {
+    const pid = ((head[at + 1] & 0x1f) << 8) | head[at + 2];
+    if (pid !== 0 && pid !== mapPid) continue;
+    const section = sectionAt(head, at);
+    if (!section) continue;
+    const end = entriesEnd(section);
+    if (pid === 0 && section[0] === 0x00) {
+      for (let entry = 8; entry + 4 <= end && mapPid === undefined; entry += 4) {
+        if (((section[entry] << 8) | section[entry + 1]) !== 0) mapPid = ((section[entry + 2] & 0x1f) << 8) | section[entry + 3];
+      }
+    } else if (pid === mapPid && section[0] === 0x02) {
+      const streams: EngineStream[] = [];
+      for (let entry = 12 + (((section[10] & 0x0f) << 8) | section[11]); entry + 5 <= end; entry += 5 + (((section[entry + 3] & 0x0f) << 8) | section[entry + 4])) {
+        const known = TS_STREAM_CODECS[section[entry]];
+        if (known) streams.push({ id: streams.length, mediaType: known[0], codecparProxy: { codecId: known[1] } });
+      }
+      return streams;
+    }
+  }
+  return undefined;
+}
+
+const PROGRAM_HEAD_BYTES = 65_536;
+const PROGRAM_WAIT_MS = 1_000;
+
+/** Whether the first bytes of an address are MPEG-TS, and then the streams its program map names when it comes in time. */
+export async function readStreamHead(url: string, fetcher: typeof fetch = fetch): Promise<{ container: "ts" | undefined; streams?: EngineStream[] }> {
+  const told = (head: Uint8Array) => head.length > TS_PACKET && (sniffContainer(head) !== "ts" || programStreams(head) !== undefined);
+  const head = await readHead(url, fetcher, PROGRAM_HEAD_BYTES, told, PROGRAM_WAIT_MS);
+  return { container: sniffContainer(head), streams: programStreams(head) };
 }

@@ -8,7 +8,7 @@ import {
   decoderAsset,
   mediaSourceFits,
   moduleResolver,
-  readContainer,
+  readStreamHead,
   undecodable,
   type EngineStream,
   type ModuleKind,
@@ -456,9 +456,13 @@ export async function startLocalDecoder(options: LocalDecoderOptions): Promise<D
   const step = <T>(work: Promise<T>): Promise<T> => Promise.race([work, adapter.halted]);
   try {
     adapter.startWatchdog();
-    const container = await step(readContainer(options.url));
-    await step(engine.load(options.url, { isLive: options.live, ext: container, ioLoaderOptions: SOURCE_RETRIES }));
-    const refused = undecodable(engine.getStreams(), loaded.shipped, (type) => MediaSource.isTypeSupported(type));
+    const head = await step(readStreamHead(options.url));
+    const supported = (type: string) => MediaSource.isTypeSupported(type);
+    // The program map names the codecs at once; the engine's own probe reads seconds of a live stream first.
+    const named = head.streams && undecodable(head.streams, loaded.shipped, supported);
+    if (named) throw named;
+    await step(engine.load(options.url, { isLive: options.live, ext: head.container, ioLoaderOptions: SOURCE_RETRIES }));
+    const refused = undecodable(engine.getStreams(), loaded.shipped, supported);
     if (refused) throw refused;
     adapter.opened = true;
     if (!options.active()) {
