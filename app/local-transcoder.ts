@@ -51,7 +51,7 @@ export type LocalStartAnswer = LocalPlaybackResult | { failure: HostFailure };
 export type RemoteFetch = (address: string, options: OpenRemoteOptions) => Promise<RemoteResult>;
 
 export interface TranscoderTiming {
-  /** Between two looks for the first segment. */
+  /** Between two looks for the first segment; a segment waits half a round on average before its start answers. */
   roundMs: number;
   /** How long FFmpeg has to write its first segment. */
   startLimitMs: number;
@@ -62,7 +62,7 @@ export interface TranscoderTiming {
 }
 
 export const DEFAULT_TIMING: TranscoderTiming = Object.freeze({
-  roundMs: 150,
+  roundMs: 50,
   startLimitMs: 30_000,
   endWaitMs: 3_000,
   headWaitMs: 2_000,

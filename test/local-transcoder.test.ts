@@ -508,7 +508,7 @@ describe("stop and close", () => {
   });
 
   it("uses the real timers by default", () => {
-    const real = { roundMs: 150, startLimitMs: 30_000, endWaitMs: 3_000, headWaitMs: 2_000 };
+    const real = { roundMs: 50, startLimitMs: 30_000, endWaitMs: 3_000, headWaitMs: 2_000 };
     expect(new LocalTranscoder("ffmpeg", root).timing).toEqual(real);
     expect(DEFAULT_TIMING).toEqual(real);
   });
