@@ -12,11 +12,11 @@ import { advance, leavePlayer, playShape, type Rung } from "../support/stream-wa
 const SHAPE_ADDRESS = "127.0.0.4";
 // Upper bounds from the click to the first frame, for a loaded machine. A
 // shape that the web view or the engine plays gets there in about a second;
-// one that only the transcoder plays reaches it once the engine's start-up
-// limit (20 s) has run out, and the transcoder may take up to its own start
-// limit (30 s) after that.
-const ON_EARLY_RUNG_MS = 30_000;
-const THROUGH_TRANSCODER_MS = 60_000;
+// one that only the transcoder plays in about two, the earlier rungs having
+// refused it at once, FFmpeg then writing its first segment. Several times
+// that is left for a machine that runs the whole suite at once.
+const ON_EARLY_RUNG_MS = 10_000;
+const THROUGH_TRANSCODER_MS = 12_000;
 const ADVANCE_MS = 30_000;
 
 let server: ShapeServer | undefined;
