@@ -179,6 +179,9 @@ export function ffmpegArguments(input: string, shape: JobShape, folder: string):
     // Half a second of the input tells its streams; FFmpeg's default reads
     // seconds of a live stream before it decodes anything.
     "-analyzeduration", "500000",
+    // Each further decoding thread holds one more frame back before the first
+    // comes out; two keep pace with a live picture.
+    "-threads", "2",
     ...(position > 0 ? ["-ss", plainDecimal(position)] : []),
     "-protocol_whitelist", "http,tcp,crypto",
     "-http_proxy", new URL(input).origin,

@@ -153,7 +153,7 @@ describe("FFmpeg's arguments", () => {
     path.join(folder, "index.m3u8"),
   ];
   const head = ["-hide_banner", "-nostdin", "-loglevel", "info"];
-  const probe = ["-analyzeduration", "500000"];
+  const inputOptions = ["-analyzeduration", "500000", "-threads", "2"];
   const input = ["-protocol_whitelist", "http,tcp,crypto", "-http_proxy", "http://127.0.0.1:1", "-i", "http://127.0.0.1:1/input/x/a.ts"];
   const shape = (position: number, audioTrack: number | null | undefined, live = false, copyVideo = false) => ({
     position,
@@ -163,12 +163,12 @@ describe("FFmpeg's arguments", () => {
   });
 
   it.each([
-    ["a title at 0 with its first audio stream", shape(0, null), [...head, "-re", ...probe, ...input, ...tail("0:a:0?")]],
-    ["a title at 12.5, audio absent", shape(12.5, undefined), [...head, "-re", ...probe, "-ss", "12.5", ...input, ...tail("0:a:0?")]],
-    ["a title with audio stream 2", shape(0, 2), [...head, "-re", ...probe, ...input, ...tail("0:2")]],
-    ["a tiny position in plain decimal", shape(5e-7, 0), [...head, "-re", ...probe, "-ss", "0.0000005", ...input, ...tail("0:0")]],
-    ["a live channel, read as its server sends it", shape(0, null, true), [...head, ...probe, ...input, ...tail("0:a:0?")]],
-    ["a picture passed through", shape(0, null, true, true), [...head, ...probe, ...input, ...tail("0:a:0?", ["-c:v", "copy"])]],
+    ["a title at 0 with its first audio stream", shape(0, null), [...head, "-re", ...inputOptions, ...input, ...tail("0:a:0?")]],
+    ["a title at 12.5, audio absent", shape(12.5, undefined), [...head, "-re", ...inputOptions, "-ss", "12.5", ...input, ...tail("0:a:0?")]],
+    ["a title with audio stream 2", shape(0, 2), [...head, "-re", ...inputOptions, ...input, ...tail("0:2")]],
+    ["a tiny position in plain decimal", shape(5e-7, 0), [...head, "-re", ...inputOptions, "-ss", "0.0000005", ...input, ...tail("0:0")]],
+    ["a live channel, read as its server sends it", shape(0, null, true), [...head, ...inputOptions, ...input, ...tail("0:a:0?")]],
+    ["a picture passed through", shape(0, null, true, true), [...head, ...inputOptions, ...input, ...tail("0:a:0?", ["-c:v", "copy"])]],
   ])("%s", (_name, jobShape, expected) => {
     expect(ffmpegArguments("http://127.0.0.1:1/input/x/a.ts", jobShape, folder)).toEqual(expected);
   });
