@@ -96,6 +96,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  await store?.removalsDone();
   (await store?.db.catch(() => null))?.close();
   vi.restoreAllMocks();
 });
@@ -279,6 +280,8 @@ describe("Catalog: downloads", () => {
     release();
     const meta = await next;
     expect(await allMetas()).toEqual([meta]);
+    // The old rows go behind the screens' reads.
+    await store.removalsDone();
     expect(await store.page(old, { limit: 2 })).toEqual({ items: [], total: 30, groups: old.groups });
     expect(new Set((await allRows()).map((row) => row.snapshot))).toEqual(new Set([meta.snapshot]));
   });
@@ -361,6 +364,7 @@ describe("Catalog: pruning, old revisions and clear", () => {
     const series = await store.ensure("u1", PROVIDER, "movies", "s1");
     const other = await store.ensure("u1", { id: "p 1/ü", revision: 33 }, "movies");
     const kept = await store.ensure("u1", PROVIDER, "movies");
+    await store.removalsDone();
     const snapshots = new Set((await allRows()).map((row) => row.snapshot));
     expect(snapshots).toEqual(new Set([series.snapshot, kept.snapshot]));
     // Revision 33 was another revision of the same user, playlist, kind and series.
@@ -380,6 +384,7 @@ describe("Catalog: pruning, old revisions and clear", () => {
     await store.ensure("u1", { id: "p", revision: 1 }, "movies");
     await store.ensure("u1", { id: "p" }, "movies");
     const latest = await store.ensure("u1", { id: "p", revision: 2 }, "movies");
+    await store.removalsDone();
     expect((await allMetas()).map((meta) => meta.key).sort()).toEqual([...keep, latest].map((meta) => meta.key).sort());
     expect(new Set((await allRows()).map((row) => row.snapshot))).toEqual(new Set([...keep, latest].map((meta) => meta.snapshot)));
   });
@@ -397,6 +402,7 @@ describe("Catalog: pruning, old revisions and clear", () => {
     await store.ensure("u1", { id: "p", revision: 2 }, "movies");
     release();
     const older = await slow;
+    await store.removalsDone();
     // The older revision finished last, so it is the one kept.
     expect((await allMetas()).map((meta) => meta.key)).toEqual([older.key]);
     expect(await store.page(older, { offset: 599 })).toMatchObject({ total: 600, items: [{ id: "t599" }] });
