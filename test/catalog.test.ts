@@ -329,6 +329,34 @@ describe("Catalog: downloads", () => {
     expect(ids((await store.page(old, { limit: 3 })).items)).toEqual(["t0", "t1", "t2"]);
   });
 
+  it("asks for the next pages while earlier ones are written, and a failed page write removes every row it stored", async () => {
+    start(servePages(titles(3_000)));
+    const transaction = store.transaction.bind(store);
+    let pageWrites = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    store.transaction = async (db, stores, mode, work, options) => {
+      const pageWrite = mode === "readwrite" && stores.length === 1 && stores[0] === "items" && options?.durability === "relaxed";
+      if (!pageWrite) return transaction(db, stores, mode, work, options);
+      const written = ++pageWrites;
+      const outcome = await transaction(db, stores, mode, work, options);
+      if (written === 1) await held;
+      if (written === 3) throw new Error("The disk is full.");
+      return outcome;
+    };
+    const download = store.ensure("u1", PROVIDER, "movies");
+    // The first page's write is not over, yet further pages are asked for and written.
+    await vi.waitFor(() => expect(api.paths.length).toBeGreaterThanOrEqual(4));
+    expect(pageWrites).toBeGreaterThanOrEqual(3);
+    expect(percents()).toEqual([0, 5]);
+    release();
+    await expect(download).rejects.toThrow("The disk is full.");
+    store.transaction = transaction;
+    expect(await allRows()).toEqual([]);
+    expect(await allMetas()).toEqual([]);
+    expect(percents().at(-1)).toBe(null);
+  });
+
   it("a listener that throws neither fails the download nor keeps the others from their calls", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     api = new FakeCatalogApi(servePages(titles(3)));

@@ -46,6 +46,8 @@ const SCAN_SHARE = 20 * SCAN_READ;
 const INDEXES_KEPT = 3;
 /** Pages are written without waiting for the disk: a page lost to a crash only means a new download, as no meta names it yet. */
 const PAGE_WRITE: IDBTransactionOptions = { durability: "relaxed" };
+/** Page writes a download hands the database before it waits for the oldest. */
+const WRITES_IN_FLIGHT = 4;
 /** Rows that one transaction of a snapshot's removal deletes. */
 const REMOVE_SHARE = 10_000;
 /** Hidden sets whose ordinals are kept, the oldest dropped first. */
@@ -170,6 +172,8 @@ export class Catalog {
     let meta: CatalogMeta;
     this.writing.add(snapshot);
     let asked: Promise<unknown> | null = ask(0);
+    // Page writes handed to the database and not yet over, in order.
+    const writes: Promise<unknown>[] = [];
     try {
       do {
         const first = offset === 0;
@@ -182,10 +186,11 @@ export class Catalog {
         current();
         const start = offset;
         offset += page.items.length;
-        // The service prepares the next page while this one is written; a failure of it counts once the write is over.
+        // The service prepares the next page while this one is written; a failure of it counts once the writes are over.
         asked = offset < total ? ask(offset) : null;
         asked?.catch(() => {});
-        await this.transaction(
+        const stored = total === 0 ? 99 : Math.min(99, Math.floor((offset / total) * 100));
+        const written = this.transaction(
           db,
           ["items"],
           "readwrite",
@@ -200,8 +205,14 @@ export class Catalog {
           },
           PAGE_WRITE,
         );
-        this.emit(key, total === 0 ? 99 : Math.min(99, Math.floor((offset / total) * 100)));
+        // Each page's share is reported once it and every page before it are stored.
+        const write = Promise.all([writes.at(-1), written]).then(() => this.emit(key, stored));
+        write.catch(() => {});
+        writes.push(write);
+        // A few pages queue at the database, so that it never waits for the page between two writes.
+        if (writes.length >= WRITES_IN_FLIGHT) await writes.shift();
       } while (asked);
+      while (writes.length > 0) await writes.shift();
       meta = { key, snapshot, total, groups, counts, expires };
       current();
       await this.transaction(db, ["meta"], "readwrite", (transaction) => {
@@ -213,6 +224,8 @@ export class Catalog {
         this.keepIndex(snapshot, { index: Promise.resolve(built), built });
       }
     } catch (error) {
+      // Rows still being written would outlast their removal.
+      await Promise.allSettled(writes);
       await this.removeSnapshot(snapshot).catch(() => {});
       throw error;
     } finally {
