@@ -436,6 +436,27 @@ describe("Catalog: pruning, old revisions and clear", () => {
     expect(await store.page(older, { offset: 599 })).toMatchObject({ total: 600, items: [{ id: "t599" }] });
   });
 
+  it("a start finishes the prune a closed page left, and leaves the snapshots of downloads begun since", async () => {
+    start(servePages(titles(5), { expiresAt: 1 }));
+    // A page that closed before its prune ran.
+    store.prune = async () => {};
+    store.removeOtherRevisions = async () => {};
+    const left = await store.ensure("u1", PROVIDER, "movies");
+    const kept = await store.ensure("u1", PROVIDER, "movies");
+    const db = await store.db;
+    const running = `${KEY}|${Date.now() + 60_000}|later`;
+    await store.transaction(db, ["items"], "readwrite", (tx) => tx.objectStore("items").put({ snapshot: running, ordinal: 0, group: "News", item: { id: "r" } }));
+    expect(new Set((await allRows()).map((row) => row.snapshot)).size).toBe(3);
+    db.close();
+    // The next start comes at least a millisecond later.
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    start(servePages([]));
+    await store.removalsDone();
+    expect(new Set((await allRows()).map((row) => row.snapshot))).toEqual(new Set([kept.snapshot, running]));
+    expect(left.snapshot).not.toBe(kept.snapshot);
+    expect(await allMetas()).toEqual([kept]);
+  });
+
   it("clear empties both stores and keeps jobs and listeners", async () => {
     start(servePages(titles(5)));
     await store.ensure("u1", PROVIDER, "movies");

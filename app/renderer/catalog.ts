@@ -69,6 +69,8 @@ export class Catalog {
   private readonly indexes = new Map<string, IndexEntry>();
   /** Snapshots whose download is storing rows: no removal touches them. */
   private readonly writing = new Set<string>();
+  /** Snapshots being removed: no index is built for them ahead of a search. */
+  private readonly removing = new Set<string>();
   /** Removals of old snapshots, one after the other, behind the screens' reads. */
   private removals: Promise<void> = Promise.resolve();
   private readonly started = Date.now();
@@ -118,7 +120,7 @@ export class Catalog {
     const db = await this.db;
     if (sort === "provider" && query === "" && meta.counts) {
       // The first read of a snapshot since the start builds its index behind the page, for the searches to come.
-      this.indexOf(db, meta.snapshot).catch(() => {});
+      if (!this.removing.has(meta.snapshot)) this.indexOf(db, meta.snapshot).catch(() => {});
       return { ...(await this.fastPage(db, meta, group, offset, limit, hidden)), groups };
     }
     const asked: IndexQuery = { isHidden: hiddenTest(hidden, normal), group, search: query.toLocaleLowerCase(), sort, offset, limit };
@@ -249,6 +251,18 @@ export class Catalog {
    * the next prune.
    */
   async removeSnapshot(snapshot: string): Promise<void> {
+    this.removing.add(snapshot);
+    try {
+      await this.removeRows(snapshot);
+    } finally {
+      this.removing.delete(snapshot);
+      // An index built from the rows while they went would name rows that are gone.
+      this.indexes.delete(snapshot);
+    }
+  }
+
+  /** The deletion itself, in shares from the top down. */
+  private async removeRows(snapshot: string): Promise<void> {
     this.indexes.delete(snapshot);
     const db = await this.db;
     // The shares' first ordinals, found before anything goes: a backward cursor
@@ -269,8 +283,6 @@ export class Catalog {
       });
       top = start;
     }
-    // An index built from the rows while they went would name rows that are gone.
-    this.indexes.delete(snapshot);
   }
 
   /** Deletes the key's other snapshots. */
