@@ -50,8 +50,8 @@ const PAGE_WRITE: IDBTransactionOptions = { durability: "relaxed" };
 const WRITES_IN_FLIGHT = 4;
 /** Rows that one transaction of a snapshot's removal deletes. */
 const REMOVE_SHARE = 10_000;
-/** Hidden sets whose ordinals are kept, the oldest dropped first. */
-const HIDDEN_CACHE_ENTRIES = 4;
+/** Category sets whose ordinals are kept, the oldest dropped first. */
+const GROUP_CACHE_ENTRIES = 4;
 
 export class Catalog {
   readonly db: Promise<IDBDatabase>;
@@ -60,11 +60,11 @@ export class Catalog {
   /** Raised by `clear`; a download that sees it change stops before its next write. */
   private generation = 0;
   /**
-   * The ordinals of hidden categories, by snapshot and hidden set, rising. A
-   * snapshot's rows never change once its meta exists, so scrolling past
-   * hidden rows reads their ordinals once.
+   * The ordinals of the rows of some categories (a hidden set, or the one
+   * chosen), by snapshot and names, rising. A snapshot's rows never change
+   * once its meta exists, so scrolling reads them once.
    */
-  private readonly hiddenOrdinals = new Map<string, number[]>();
+  private readonly groupOrdinals = new Map<string, number[]>();
   /** The search and sort indexes of the snapshots read lately, by snapshot, the most recent last. */
   private readonly indexes = new Map<string, IndexEntry>();
   /** Snapshots whose download is storing rows: no removal touches them. */
@@ -449,7 +449,10 @@ export class Catalog {
     if (group) {
       if (hidden.has(normal(group))) return { items: [], total: 0 };
       const total = countOf(group);
-      return { items: limit > 0 && offset < total ? await this.groupRows(db, meta.snapshot, group, offset, limit) : [], total };
+      if (limit <= 0 || offset >= total) return { items: [], total };
+      // With the snapshot's index at hand the page's ordinals are known at once, however deep the page.
+      const ordinals = this.ordinalsOfGroups(meta.snapshot, [group]);
+      return { items: ordinals ? await this.rowsAt(db, meta.snapshot, ordinals.slice(offset, offset + limit)) : await this.groupRows(db, meta.snapshot, group, offset, limit), total };
     }
     const hiddenGroups = names.filter((name) => hidden.has(normal(name)));
     const rows = names.reduce((sum, name) => sum + countOf(name), 0);
@@ -500,12 +503,8 @@ export class Catalog {
         );
       };
       if (hiddenGroups.length === 0) return readRuns([[offset, offset + limit - 1]]);
-      const cacheKey = [snapshot, ...hiddenGroups].join("\n");
-      const cached = this.hiddenOrdinals.get(cacheKey) ?? this.indexes.get(snapshot)?.built?.ordinalsIn(new Set(hiddenGroups));
-      if (cached) {
-        this.rememberHidden(cacheKey, cached);
-        return readRuns(visibleRuns(cached, rows, offset, limit));
-      }
+      const cached = this.ordinalsOfGroups(snapshot, hiddenGroups);
+      if (cached) return readRuns(visibleRuns(cached, rows, offset, limit));
       const hiddenOrdinals: number[] = [];
       let pending = hiddenGroups.length;
       const index = store.index("group");
@@ -514,7 +513,7 @@ export class Catalog {
           for (const key of keys) hiddenOrdinals.push((key as [string, number])[1]);
           if (--pending > 0) return;
           hiddenOrdinals.sort((a, b) => a - b);
-          this.rememberHidden(cacheKey, hiddenOrdinals);
+          this.rememberGroups(groupsKey(snapshot, hiddenGroups), hiddenOrdinals);
           readRuns(visibleRuns(hiddenOrdinals, rows, offset, limit));
         });
       }
@@ -522,10 +521,18 @@ export class Catalog {
     return (pages ?? []).flat().map((row) => row.item);
   }
 
-  private rememberHidden(cacheKey: string, ordinals: number[]): void {
-    this.hiddenOrdinals.delete(cacheKey);
-    if (this.hiddenOrdinals.size >= HIDDEN_CACHE_ENTRIES) this.hiddenOrdinals.delete(this.hiddenOrdinals.keys().next().value!);
-    this.hiddenOrdinals.set(cacheKey, ordinals);
+  /** The ordinals of the rows of these groups, rising, when they are remembered or the snapshot's index is at hand. */
+  private ordinalsOfGroups(snapshot: string, groups: string[]): number[] | undefined {
+    const cacheKey = groupsKey(snapshot, groups);
+    const ordinals = this.groupOrdinals.get(cacheKey) ?? this.indexes.get(snapshot)?.built?.ordinalsIn(new Set(groups));
+    if (ordinals) this.rememberGroups(cacheKey, ordinals);
+    return ordinals;
+  }
+
+  private rememberGroups(cacheKey: string, ordinals: number[]): void {
+    this.groupOrdinals.delete(cacheKey);
+    if (this.groupOrdinals.size >= GROUP_CACHE_ENTRIES) this.groupOrdinals.delete(this.groupOrdinals.keys().next().value!);
+    this.groupOrdinals.set(cacheKey, ordinals);
   }
 }
 
@@ -543,6 +550,10 @@ function eachSnapshot(store: IDBObjectStore, transaction: IDBTransaction, from: 
     found(name);
     cursor.continue([name, Infinity]);
   });
+}
+
+function groupsKey(snapshot: string, groups: string[]): string {
+  return [snapshot, ...groups].join("\n");
 }
 
 /** The primary-key range of every row of one snapshot. */
