@@ -329,7 +329,7 @@ describe("Catalog: downloads", () => {
     expect(ids((await store.page(old, { limit: 3 })).items)).toEqual(["t0", "t1", "t2"]);
   });
 
-  it("asks for the next pages while earlier ones are written, and a failed page write removes every row it stored", async () => {
+  it("asks for the next page while a page is written, and a failed page write removes every row stored", async () => {
     start(servePages(titles(3_000)));
     const transaction = store.transaction.bind(store);
     let pageWrites = 0;
@@ -345,9 +345,9 @@ describe("Catalog: downloads", () => {
       return outcome;
     };
     const download = store.ensure("u1", PROVIDER, "movies");
-    // The first page's write is not over, yet further pages are asked for and written.
-    await vi.waitFor(() => expect(api.paths.length).toBeGreaterThanOrEqual(4));
-    expect(pageWrites).toBeGreaterThanOrEqual(3);
+    // The first page's write is not over, yet the second page is asked for.
+    await vi.waitFor(() => expect(api.paths).toHaveLength(2));
+    expect(pageWrites).toBe(1);
     expect(percents()).toEqual([0, 5]);
     release();
     await expect(download).rejects.toThrow("The disk is full.");

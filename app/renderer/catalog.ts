@@ -46,8 +46,6 @@ const SCAN_SHARE = 20 * SCAN_READ;
 const INDEXES_KEPT = 3;
 /** Pages are written without waiting for the disk: a page lost to a crash only means a new download, as no meta names it yet. */
 const PAGE_WRITE: IDBTransactionOptions = { durability: "relaxed" };
-/** Page writes a download hands the database before it waits for the oldest. */
-const WRITES_IN_FLIGHT = 4;
 /** Rows that one transaction of a snapshot's removal deletes. */
 const REMOVE_SHARE = 10_000;
 /** Category sets whose ordinals are kept, the oldest dropped first. */
@@ -174,8 +172,6 @@ export class Catalog {
     let meta: CatalogMeta;
     this.writing.add(snapshot);
     let asked: Promise<unknown> | null = ask(0);
-    // Page writes handed to the database and not yet over, in order.
-    const writes: Promise<unknown>[] = [];
     try {
       do {
         const first = offset === 0;
@@ -188,11 +184,10 @@ export class Catalog {
         current();
         const start = offset;
         offset += page.items.length;
-        // The service prepares the next page while this one is written; a failure of it counts once the writes are over.
+        // The service prepares the next page while this one is written; a failure of it counts once the write is over.
         asked = offset < total ? ask(offset) : null;
         asked?.catch(() => {});
-        const stored = total === 0 ? 99 : Math.min(99, Math.floor((offset / total) * 100));
-        const written = this.transaction(
+        await this.transaction(
           db,
           ["items"],
           "readwrite",
@@ -207,14 +202,8 @@ export class Catalog {
           },
           PAGE_WRITE,
         );
-        // Each page's share is reported once it and every page before it are stored.
-        const write = Promise.all([writes.at(-1), written]).then(() => this.emit(key, stored));
-        write.catch(() => {});
-        writes.push(write);
-        // A few pages queue at the database, so that it never waits for the page between two writes.
-        if (writes.length >= WRITES_IN_FLIGHT) await writes.shift();
+        this.emit(key, total === 0 ? 99 : Math.min(99, Math.floor((offset / total) * 100)));
       } while (asked);
-      while (writes.length > 0) await writes.shift();
       meta = { key, snapshot, total, groups, counts, expires };
       current();
       await this.transaction(db, ["meta"], "readwrite", (transaction) => {
@@ -226,8 +215,6 @@ export class Catalog {
         this.keepIndex(snapshot, { index: Promise.resolve(built), built });
       }
     } catch (error) {
-      // Rows still being written would outlast their removal.
-      await Promise.allSettled(writes);
       await this.removeSnapshot(snapshot).catch(() => {});
       throw error;
     } finally {
