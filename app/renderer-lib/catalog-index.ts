@@ -89,21 +89,37 @@ export class SnapshotIndex {
     titles: TitleLike[],
     compare: (a: TitleLike, b: TitleLike, sort: TitleOrder) => number,
   ) {
+    const sameName = (a: number, b: number) => compare(titles[a], titles[b], "name_asc") === 0;
     const byName = sortedPlaces(titles.length, (a, b) => compare(titles[a], titles[b], "name_asc"));
     this.orders.set("name_asc", byName);
-    this.orders.set(
-      "name_desc",
-      byName.then((ascending) => descendingNames(ascending, (a, b) => compare(titles[a], titles[b], "name_asc") === 0)),
+    this.orders.set("name_desc", byName.then((ascending) => reversedRuns(ascending, sameName)));
+    // The rating orders compare ratings alone, then places in the name order, and the titles
+    // themselves only where both tie: the same order, with few comparisons of names.
+    const ratings = titles.map((title): TitleLike => ({ rating: title.rating }));
+    const nameRanks = byName.then((ascending) => ranksOf(ascending, sameName));
+    const ratingDesc = nameRanks.then((rank) =>
+      sortedPlaces(titles.length, (a, b) => compare(ratings[a], ratings[b], "rating_desc") || rank[a] - rank[b] || compare(titles[a], titles[b], "rating_desc")),
     );
-    // One sort after the other, so that the page never runs two at once; the titles go once the last is done.
-    const byRating = (sort: TitleOrder) => () => sortedPlaces(titles.length, (a, b) => compare(titles[a], titles[b], sort));
-    const ratingDesc = byName.then(byRating("rating_desc"));
-    const ratingAsc = ratingDesc.then(byRating("rating_asc"));
+    // Both rating orders put the unrated titles last in the same order, and equal ratings in the same order.
+    const unrated: TitleLike = { rating: 0 };
+    const ratingAsc = ratingDesc.then((descending) => {
+      const firstUnrated = descending.findIndex((place) => compare(ratings[place], unrated, "rating_desc") === 0);
+      const rated = firstUnrated < 0 ? descending.length : firstUnrated;
+      const ascending = new Int32Array(descending);
+      ascending.set(reversedRuns(descending.subarray(0, rated), (a, b) => compare(ratings[a], ratings[b], "rating_desc") === 0));
+      return ascending;
+    });
+    // The sorts run one after the other, so that the page never runs two at once; the titles go once the last is done.
     this.orders.set("rating_desc", ratingDesc);
     this.orders.set("rating_asc", ratingAsc);
     // A failed sort fails the pages that ask for its order, not the page as a whole.
     for (const order of this.orders.values()) order.catch(() => {});
-    ratingAsc.finally(() => titles.splice(0)).catch(() => {});
+    ratingAsc
+      .finally(() => {
+        titles.splice(0);
+        ratings.splice(0);
+      })
+      .catch(() => {});
   }
 
   get size(): number {
@@ -234,8 +250,8 @@ async function mergeRuns(
   }
 }
 
-/** The descending name order from the ascending one: runs of equal names reversed as runs, each keeping the service's order. */
-function descendingNames(ascending: Int32Array, equal: (a: number, b: number) => boolean): Int32Array {
+/** The order with its runs of equal titles reversed as runs, each run keeping its own order: ascending to descending. */
+function reversedRuns(ascending: Int32Array, equal: (a: number, b: number) => boolean): Int32Array {
   const descending = new Int32Array(ascending.length);
   let out = 0;
   let runEnd = ascending.length;
@@ -248,12 +264,35 @@ function descendingNames(ascending: Int32Array, equal: (a: number, b: number) =>
   return descending;
 }
 
+/** Each place's rank in the ascending name order, equal names sharing one. */
+function ranksOf(ascending: Int32Array, equal: (a: number, b: number) => boolean): Int32Array {
+  const ranks = new Int32Array(ascending.length);
+  let rank = 0;
+  ascending.forEach((place, at) => {
+    if (at > 0 && !equal(ascending[at - 1], place)) rank++;
+    ranks[place] = rank;
+  });
+  return ranks;
+}
+
 /** A pause that yields to the page only once a slice of work has run its time. */
 function slicer(): () => Promise<void> {
   let since = performance.now();
   return async () => {
     if (performance.now() - since < SLICE_MS) return;
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTask();
     since = performance.now();
   };
+}
+
+/** Resolves in a task of its own, after the input and timers that wait; a message is not held back as nested timers are. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
 }
