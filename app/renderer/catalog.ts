@@ -187,21 +187,15 @@ export class Catalog {
         // The service prepares the next page while this one is written; a failure of it counts once the write is over.
         asked = offset < total ? ask(offset) : null;
         asked?.catch(() => {});
-        await this.transaction(
-          db,
-          ["items"],
-          "readwrite",
-          (transaction) => {
-            const store = transaction.objectStore("items");
-            page.items.forEach((item, place) => {
-              const group = groupOf(item);
-              store.put({ snapshot, ordinal: start + place, group, item } satisfies CatalogRow);
-              counts[group] = (Object.hasOwn(counts, group) ? counts[group] : 0) + 1;
-              index.add(start + place, item);
-            });
-          },
-          PAGE_WRITE,
-        );
+        await this.transaction(db, ["items"], "readwrite", (transaction) => {
+          const store = transaction.objectStore("items");
+          page.items.forEach((item, place) => {
+            const group = groupOf(item);
+            store.put({ snapshot, ordinal: start + place, group, item } satisfies CatalogRow);
+            counts[group] = (Object.hasOwn(counts, group) ? counts[group] : 0) + 1;
+          });
+        }, PAGE_WRITE);
+        page.items.forEach((item, place) => index.add(start + place, item));
         this.emit(key, total === 0 ? 99 : Math.min(99, Math.floor((offset / total) * 100)));
       } while (asked);
       meta = { key, snapshot, total, groups, counts, expires };
@@ -337,7 +331,9 @@ export class Catalog {
    * started are downloads of this page and stay.
    */
   private async finishPrunes(): Promise<void> {
-    const db = await this.db;
+    // A database that did not open fails every operation with its own text; there is nothing to finish.
+    const db = await this.db.catch(() => null);
+    if (!db) return;
     const names = await this.transaction<string[]>(db, ["meta", "items"], "readonly", (transaction, done) => {
       const found: string[] = [];
       done(found);
