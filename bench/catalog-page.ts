@@ -232,6 +232,16 @@ async function scans(): Promise<Figures> {
   figures.search_after_start_first_ms = await timed(() => restarted.page(meta, { query: "night 9" }), 1);
   await indexOf(restarted, meta).ready();
   figures.search_after_start_ms = await timed(() => restarted.page(meta, { query: "night 8" }), 3);
+  // After a start the first page builds the index behind the screens: pages at any depth meanwhile.
+  const warming = new Corvalin.Catalog(state.api!);
+  const during: number[] = [];
+  await warming.page(meta, {});
+  for (let step = 0; !(warming as unknown as { indexes: Map<string, { built: unknown }> }).indexes.get(meta.snapshot)?.built; step++) {
+    during.push(await timed(() => warming.page(meta, { offset: (step * 7_919) % (meta.total - 40) }), 1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  figures.page_during_rebuild_max_ms = Math.max(...during);
+  figures.page_during_rebuild_median_ms = median(during);
   return figures;
 }
 

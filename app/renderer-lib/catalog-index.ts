@@ -169,16 +169,18 @@ export class SnapshotIndex {
   }
 
   /** The places whose lower-cased name holds `search`, rising. */
-  private matchingPlaces(search: string): number[] {
-    const found: number[] = [];
+  private matchingPlaces(search: string): Int32Array {
+    const found = new Int32Array(this.size);
+    let count = 0;
     let from = 0;
+    let place = 0;
     for (;;) {
       const hit = this.text.indexOf(search, from);
-      if (hit < 0) return found;
-      const place = this.placeAt(hit);
+      if (hit < 0) return found.subarray(0, count);
+      place = this.placeAt(hit, place);
       // The name's own end lies one separator before the next name's start.
       if (hit + search.length <= this.starts[place + 1] - SEPARATOR.length) {
-        found.push(place);
+        found[count++] = place;
         from = this.starts[place + 1];
       } else {
         from = hit + 1;
@@ -186,10 +188,15 @@ export class SnapshotIndex {
     }
   }
 
-  /** The row whose name holds text position `at`. */
-  private placeAt(at: number): number {
-    let low = 0;
-    let high = this.size - 1;
+  /** The row whose name holds text position `at`, at or after row `from`: hits come in rising order, mostly close together. */
+  private placeAt(at: number, from: number): number {
+    let low = from;
+    let step = 1;
+    while (low + step < this.size && this.starts[low + step] <= at) {
+      low += step;
+      step *= 2;
+    }
+    let high = Math.min(low + step, this.size) - 1;
     while (low < high) {
       const middle = (low + high + 1) >> 1;
       if (this.starts[middle] <= at) low = middle;

@@ -117,8 +117,9 @@ export class Catalog {
     const groups = meta.groups.filter((name) => !hidden.has(normal(name)));
     const db = await this.db;
     if (sort === "provider" && query === "" && meta.counts) {
-      // The first read of a snapshot since the start builds its index behind the page, for the searches to come.
-      if (!this.removing.has(meta.snapshot)) this.indexOf(db, meta.snapshot).catch(() => {});
+      // The first read of a snapshot since the start builds its index behind the page, for the searches to
+      // come, one read at a time so that the pages asked for meanwhile wait for one read at most.
+      if (!this.removing.has(meta.snapshot)) this.indexOf(db, meta.snapshot, 1).catch(() => {});
       return { ...(await this.fastPage(db, meta, group, offset, limit, hidden)), groups };
     }
     const asked: IndexQuery = { isHidden: hiddenTest(hidden, normal), group, search: query.toLocaleLowerCase(), sort, offset, limit };
@@ -362,10 +363,10 @@ export class Catalog {
   }
 
   /** The snapshot's index, built by one scan of its rows when this page has none. */
-  private indexOf(db: IDBDatabase, snapshot: string): Promise<SnapshotIndex> {
+  private indexOf(db: IDBDatabase, snapshot: string, readsInFlight = SCAN_READS_IN_FLIGHT): Promise<SnapshotIndex> {
     let entry = this.indexes.get(snapshot);
     if (!entry) {
-      const made: IndexEntry = { index: this.scanIndex(db, snapshot), built: null };
+      const made: IndexEntry = { index: this.scanIndex(db, snapshot, readsInFlight), built: null };
       made.index.then(
         (index) => (made.built = index),
         // A failed scan is tried again by the next read.
@@ -378,7 +379,7 @@ export class Catalog {
   }
 
   /** Reads every row of the snapshot in the service's order, a share of ordinals per transaction. */
-  private async scanIndex(db: IDBDatabase, snapshot: string): Promise<SnapshotIndex> {
+  private async scanIndex(db: IDBDatabase, snapshot: string, readsInFlight: number): Promise<SnapshotIndex> {
     const index = new IndexBuilder();
     const lastOrdinal = await this.transaction<number>(db, ["items"], "readonly", (transaction, done) => {
       done(-1);
@@ -401,7 +402,7 @@ export class Catalog {
             readNext();
           });
         };
-        for (let read = 0; read < SCAN_READS_IN_FLIGHT; read++) readNext();
+        for (let read = 0; read < readsInFlight; read++) readNext();
       });
     }
     return index.finish(Corvalin.compareTitles);
