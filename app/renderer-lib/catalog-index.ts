@@ -8,9 +8,11 @@ import { groupOf, type CatalogItem } from "./catalog-rows";
 /** Stands between two names of the search text; a hit that runs across it matches neither name. */
 const SEPARATOR = "\u0000";
 /** Titles sorted in one piece before the sorted pieces are merged. */
-const SORT_RUN = 2_048;
-/** The longest stretch a sort works before it lets the page handle input. */
-const SLICE_MS = 8;
+const SORT_RUN = 1_024;
+/** The longest stretch a sort works before it lets the page's own tasks run. */
+const SLICE_MS = 4;
+/** Names joined into one piece of the search text at a time, so that the end of a download joins only pieces. */
+const TEXT_PIECE = 4_096;
 
 export interface IndexQuery {
   /** Whether a stored group name, as stored, is hidden. */
@@ -32,7 +34,9 @@ export interface IndexPage {
 
 /** Collects a snapshot's rows in the service's order, as a download stores them or a scan reads them. */
 export class IndexBuilder {
-  private readonly lowered: string[] = [];
+  private readonly pieces: string[] = [];
+  private lowered: string[] = [];
+  private readonly starts: number[] = [0];
   private readonly titles: TitleLike[] = [];
   private readonly groups: number[] = [];
   private readonly groupIds = new Map<string, number>();
@@ -46,30 +50,32 @@ export class IndexBuilder {
     if (id === undefined) this.groupIds.set(group, (id = this.groupIds.size));
     if (ordinal !== this.ordinals.length) this.contiguous = false;
     this.ordinals.push(ordinal);
-    this.lowered.push(name.toLocaleLowerCase());
+    const lowered = name.toLocaleLowerCase() + SEPARATOR;
+    this.lowered.push(lowered);
+    this.starts.push(this.starts[this.starts.length - 1] + lowered.length);
+    if (this.lowered.length === TEXT_PIECE) this.joinPiece();
     // Only what the title orders read, so that the items themselves are not held.
     this.titles.push({ id: item.id, name: item.name, rating: item.rating });
     this.groups.push(id);
   }
 
   finish(compare: (a: TitleLike, b: TitleLike, sort: TitleOrder) => number): SnapshotIndex {
-    const starts = new Int32Array(this.lowered.length + 1);
-    let at = 0;
-    this.lowered.forEach((name, place) => {
-      starts[place] = at;
-      at += name.length + SEPARATOR.length;
-    });
-    starts[this.lowered.length] = at;
+    this.joinPiece();
     const groupTable = this.groupIds.size <= 0xffff ? Uint16Array.from(this.groups) : Uint32Array.from(this.groups);
     return new SnapshotIndex(
-      this.lowered.map((name) => name + SEPARATOR).join(""),
-      starts,
+      this.pieces.join(""),
+      Int32Array.from(this.starts),
       groupTable,
       [...this.groupIds.keys()],
       this.contiguous ? null : Float64Array.from(this.ordinals),
       this.titles,
       compare,
     );
+  }
+
+  private joinPiece(): void {
+    this.pieces.push(this.lowered.join(""));
+    this.lowered = [];
   }
 }
 
@@ -292,14 +298,13 @@ function slicer(): () => Promise<void> {
   };
 }
 
-/** Resolves in a task of its own, after the input and timers that wait; a message is not held back as nested timers are. */
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: "background" }): Promise<void>;
+}
+
+/** Resolves in a task of its own; where the page can say so, one that waits for every other task the page has. */
 function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (scheduler?.postTask) return scheduler.postTask(() => {}, { priority: "background" });
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
