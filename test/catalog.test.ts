@@ -629,6 +629,27 @@ describe("Catalog: full scan over rows of an older layout", () => {
   });
 });
 
+describe("Catalog: search and sort indexes in memory", () => {
+  const indexed = () => [...(store as unknown as { indexes: Map<string, unknown> }).indexes.keys()];
+
+  it("keeps the indexes of the three snapshots read last, and none of a snapshot that was removed or cleared", async () => {
+    start(servePages(titles(30), { expiresAt: 1 }));
+    const metas = [];
+    for (const kind of ["live", "movies", "series", "live"]) metas.push(await store.ensure("u1", PROVIDER, kind));
+    await store.removalsDone();
+    // The second live download replaced the first, whose index went with its rows.
+    expect(indexed()).toEqual([metas[1].snapshot, metas[2].snapshot, metas[3].snapshot]);
+    await store.page(metas[1], { query: "title 2" });
+    expect(indexed()).toEqual([metas[2].snapshot, metas[3].snapshot, metas[1].snapshot]);
+    const other = await store.ensure("u2", PROVIDER, "movies");
+    expect(indexed()).toEqual([metas[3].snapshot, metas[1].snapshot, other.snapshot]);
+    // A reader still holding the removed snapshot's meta finds no rows, as the scan would.
+    expect(await store.page(metas[0], { query: "title" })).toEqual({ items: [], total: 0, groups: metas[0].groups });
+    await store.clear();
+    expect(indexed()).toEqual([]);
+  });
+});
+
 describe("Catalog: sorted pages", () => {
   const items: CatalogItem[] = [
     { id: "a", name: "Beta", rating: 5 },
