@@ -46,6 +46,8 @@ const SCAN_SHARE = 20 * SCAN_READ;
 const INDEXES_KEPT = 3;
 /** Pages are written without waiting for the disk: a page lost to a crash only means a new download, as no meta names it yet. */
 const PAGE_WRITE: IDBTransactionOptions = { durability: "relaxed" };
+/** Rows read in one span per row a page needs, rather than one read per row. */
+const SPAN_READ_PER_ROW = 4;
 /** Rows that one transaction of a snapshot's removal deletes. */
 const REMOVE_SHARE = 10_000;
 /** Category sets whose ordinals are kept, the oldest dropped first. */
@@ -408,13 +410,26 @@ export class Catalog {
     return index.finish(Corvalin.compareTitles);
   }
 
-  /** The items of the rows with these ordinals, in that order; rows removed meanwhile are left out. */
+  /**
+   * The items of the rows with these ordinals, in that order; rows removed
+   * meanwhile are left out. Ordinals that lie close together, as a search's
+   * in the service's order do, come in one read of the rows between them.
+   */
   private async rowsAt(db: IDBDatabase, snapshot: string, ordinals: number[]): Promise<CatalogItem[]> {
     if (ordinals.length === 0) return [];
+    const first = ordinals.reduce((low, ordinal) => Math.min(low, ordinal));
+    const last = ordinals.reduce((high, ordinal) => Math.max(high, ordinal));
     const rows = await this.transaction<(CatalogRow | undefined)[]>(db, ["items"], "readonly", (transaction, done) => {
       const store = transaction.objectStore("items");
       const found: (CatalogRow | undefined)[] = [];
       done(found);
+      if (last - first < SPAN_READ_PER_ROW * ordinals.length) {
+        onSuccess(store.getAll(IDBKeyRange.bound([snapshot, first], [snapshot, last])), transaction, (span: CatalogRow[]) => {
+          const byOrdinal = new Map(span.map((row) => [row.ordinal, row]));
+          ordinals.forEach((ordinal, place) => (found[place] = byOrdinal.get(ordinal)));
+        });
+        return;
+      }
       ordinals.forEach((ordinal, place) => {
         onSuccess(store.get([snapshot, ordinal]), transaction, (row: CatalogRow | undefined) => {
           found[place] = row;
