@@ -288,6 +288,7 @@ async function revisions(way: "kept" | "removed"): Promise<Figures> {
   const store = new Corvalin.Catalog(fakeApi(100_000));
   if (way === "kept") store.removeOtherRevisions = async () => {};
   for (let revision = 1; revision <= 4; revision++) await store.ensure(USER, { id: "bench-playlist", revision }, "movies");
+  await store.removalsDone();
   const db = await store.db;
   return {
     [`revisions_${way}_rows`]: (await countRows(store, db)) ?? 0,

@@ -38,6 +38,7 @@ export class IndexBuilder {
   private lowered: string[] = [];
   private readonly starts: number[] = [0];
   private readonly titles: TitleLike[] = [];
+  private readonly ratings: TitleLike[] = [];
   private readonly groups: number[] = [];
   private readonly groupIds = new Map<string, number>();
   private readonly ordinals: number[] = [];
@@ -56,6 +57,7 @@ export class IndexBuilder {
     if (this.lowered.length === TEXT_PIECE) this.joinPiece();
     // Only what the title orders read, so that the items themselves are not held.
     this.titles.push({ id: item.id, name: item.name, rating: item.rating });
+    this.ratings.push({ rating: item.rating });
     this.groups.push(id);
   }
 
@@ -69,6 +71,7 @@ export class IndexBuilder {
       [...this.groupIds.keys()],
       this.contiguous ? null : Float64Array.from(this.ordinals),
       this.titles,
+      this.ratings,
       compare,
     );
   }
@@ -93,26 +96,28 @@ export class SnapshotIndex {
     /** Each row's ordinal, when they are not simply 0, 1, 2, … */
     private readonly ordinals: Float64Array | null,
     titles: TitleLike[],
+    /** Each title's rating alone. */
+    ratings: TitleLike[],
     compare: (a: TitleLike, b: TitleLike, sort: TitleOrder) => number,
   ) {
     const sameName = (a: number, b: number) => compare(titles[a], titles[b], "name_asc") === 0;
     const byName = sortedPlaces(titles.length, (a, b) => compare(titles[a], titles[b], "name_asc"));
     this.orders.set("name_asc", byName);
-    this.orders.set("name_desc", byName.then((ascending) => reversedRuns(ascending, sameName)));
+    const nameRuns = byName.then((ascending) => runStarts(ascending, sameName));
+    this.orders.set("name_desc", Promise.all([byName, nameRuns]).then(([ascending, starts]) => reversedRuns(ascending, starts)));
     // The rating orders compare ratings alone, then places in the name order, and the titles
     // themselves only where both tie: the same order, with few comparisons of names.
-    const ratings = titles.map((title): TitleLike => ({ rating: title.rating }));
-    const nameRanks = byName.then((ascending) => ranksOf(ascending, sameName));
+    const nameRanks = Promise.all([byName, nameRuns]).then(([ascending, starts]) => ranksOf(ascending, starts));
     const ratingDesc = nameRanks.then((rank) =>
       sortedPlaces(titles.length, (a, b) => compare(ratings[a], ratings[b], "rating_desc") || rank[a] - rank[b] || compare(titles[a], titles[b], "rating_desc")),
     );
     // Both rating orders put the unrated titles last in the same order, and equal ratings in the same order.
     const unrated: TitleLike = { rating: 0 };
-    const ratingAsc = ratingDesc.then((descending) => {
+    const ratingAsc = ratingDesc.then(async (descending) => {
       const firstUnrated = descending.findIndex((place) => compare(ratings[place], unrated, "rating_desc") === 0);
-      const rated = firstUnrated < 0 ? descending.length : firstUnrated;
+      const rated = descending.subarray(0, firstUnrated < 0 ? descending.length : firstUnrated);
       const ascending = new Int32Array(descending);
-      ascending.set(reversedRuns(descending.subarray(0, rated), (a, b) => compare(ratings[a], ratings[b], "rating_desc") === 0));
+      ascending.set(reversedRuns(rated, await runStarts(rated, (a, b) => compare(ratings[a], ratings[b], "rating_desc") === 0)));
       return ascending;
     });
     // The sorts run one after the other, so that the page never runs two at once; the titles go once the last is done.
@@ -264,12 +269,12 @@ async function mergeRuns(
 }
 
 /** The order with its runs of equal titles reversed as runs, each run keeping its own order: ascending to descending. */
-function reversedRuns(ascending: Int32Array, equal: (a: number, b: number) => boolean): Int32Array {
+function reversedRuns(ascending: Int32Array, starts: Uint8Array): Int32Array {
   const descending = new Int32Array(ascending.length);
   let out = 0;
   let runEnd = ascending.length;
   for (let start = ascending.length - 1; start >= 0; start--) {
-    if (start > 0 && equal(ascending[start - 1], ascending[start])) continue;
+    if (starts[start] === 0) continue;
     descending.set(ascending.subarray(start, runEnd), out);
     out += runEnd - start;
     runEnd = start;
@@ -277,15 +282,26 @@ function reversedRuns(ascending: Int32Array, equal: (a: number, b: number) => bo
   return descending;
 }
 
-/** Each place's rank in the ascending name order, equal names sharing one. */
-function ranksOf(ascending: Int32Array, equal: (a: number, b: number) => boolean): Int32Array {
+/** Each place's rank in the ascending order, equal titles sharing one. */
+function ranksOf(ascending: Int32Array, starts: Uint8Array): Int32Array {
   const ranks = new Int32Array(ascending.length);
   let rank = 0;
   ascending.forEach((place, at) => {
-    if (at > 0 && !equal(ascending[at - 1], place)) rank++;
+    if (at > 0 && starts[at] === 1) rank++;
     ranks[place] = rank;
   });
   return ranks;
+}
+
+/** 1 where a run of equal titles begins in the order, worked out in slices. */
+async function runStarts(order: Int32Array, equal: (a: number, b: number) => boolean): Promise<Uint8Array> {
+  const starts = new Uint8Array(order.length);
+  const pause = slicer();
+  for (let at = 0; at < order.length; at++) {
+    starts[at] = at === 0 || !equal(order[at - 1], order[at]) ? 1 : 0;
+    if ((at & 1023) === 0) await pause();
+  }
+  return starts;
 }
 
 /** A pause that yields to the page only once a slice of work has run its time. */
