@@ -10,7 +10,7 @@ const SEPARATOR = "\u0000";
 /** Titles sorted in one piece before the sorted pieces are merged. */
 const SORT_RUN = 1_024;
 /** The longest stretch a sort works before it lets the page's own tasks run. */
-const SLICE_MS = 4;
+const SLICE_MS = 2;
 /** Names joined into one piece of the search text at a time, so that the end of a download joins only pieces. */
 const TEXT_PIECE = 4_096;
 
