@@ -1,10 +1,10 @@
-// The browse screens with a 100,000-title playlist from the stand-in provider,
+// The browse screens with a 100,000-title playlist (BROWSE_TITLES sets another size) from the stand-in provider,
 // its catalog already in the page's store: choosing the playlist to its first
 // grid painted, loading the next 40 titles as the grid scrolls, and a search
 // keystroke to its results painted (the 220 ms pause included). Each is timed
 // in the page, from the input event to the frame after the grid changed, and
 // set against the store's own read of the same page in the same run.
-// Run after `npm run build`: node --import tsx bench/browse.ts
+// Run after `npm run build`: node --import tsx bench/browse.ts (or BROWSE_TITLES=500000 npm run bench:browse)
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -12,7 +12,7 @@ import { startStandinProvider } from "../standin/provider";
 import { FakeDesktop, launchPageBrowser, servePage, signInDirectly, startTestService } from "../test/support/fake-desktop";
 import { desktopSizedPage } from "./desktop-page";
 
-const TITLES = 100_000;
+const TITLES = Number(process.env.BROWSE_TITLES ?? 100_000);
 const RUNS = 5;
 const SEARCH_TEXTS = ["7", "9", "3", "5", "1"];
 const account = { id: "bench-viewer", name: "Bench", email: "bench@corvalin.test", password: "bench-password" };
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
     await new FakeDesktop({ serviceOrigin: service.origin, session: token }).install(page);
     await page.goto(`${pages.origin}/index.html`);
     // The first start downloads the catalog into the store; every figure below reads it from there.
-    await page.waitForFunction((count) => document.getElementById("selected-count")?.textContent === `${count} titles`, TITLES, { timeout: 300_000 });
+    await page.waitForFunction((count) => document.getElementById("selected-count")?.textContent === `${count} titles`, TITLES, { timeout: 3 * TITLES });
     const firstGrid: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await page.click(".playlist-name");
@@ -100,6 +100,7 @@ async function main(): Promise<void> {
     line("choose_playlist_to_first_grid", median(firstGrid));
     line("scroll_load_next_40", median(scrollLoad));
     line("search_keystroke_to_results", median(search));
+    line(`search_keystroke_${TITLES}_ms`, median(search));
     line("store_first_page_read", baseline.firstPage);
     line("store_search_read", baseline.search);
     line("choose_playlist_to_first_grid_ratio", median(firstGrid) / baseline.firstPage, "");

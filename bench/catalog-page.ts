@@ -4,6 +4,7 @@
 // scan) on the same database.
 import type { TitleOrder } from "../app/renderer/core";
 import type { Catalog } from "../app/renderer/catalog";
+import type { SnapshotIndex } from "../app/renderer-lib/catalog-index";
 import type { CatalogItem, CatalogMeta, CatalogRow, PageOptions } from "../app/renderer-lib/catalog-rows";
 import { median } from "./median";
 
@@ -163,7 +164,24 @@ async function download(size: number): Promise<Figures> {
   const ms = performance.now() - started;
   Object.assign(state, { store, api, meta });
   const storeMs = ms - api.madeMs;
-  return { download_ms: ms, download_store_ms: storeMs, download_per_1000_ms: (storeMs / size) * 1_000, generate_ms: api.madeMs };
+  // The title orders are sorted behind the page once the download is over.
+  const index = indexOf(store, meta);
+  await index.ready();
+  const readyMs = performance.now() - started - ms;
+  await store.removalsDone();
+  return {
+    download_ms: ms,
+    download_store_ms: storeMs,
+    download_per_1000_ms: (storeMs / size) * 1_000,
+    generate_ms: api.madeMs,
+    index_orders_ready_ms: readyMs,
+    index_bytes: index.bytes,
+  };
+}
+
+/** The store's in-memory index of a snapshot, which the store keeps to itself. */
+function indexOf(store: Catalog, meta: CatalogMeta): SnapshotIndex {
+  return (store as unknown as { indexes: Map<string, { built: SnapshotIndex }> }).indexes.get(meta.snapshot)!.built;
 }
 
 async function pages(): Promise<Figures> {
@@ -204,6 +222,26 @@ async function scans(): Promise<Figures> {
   const deep = Math.floor(meta.total / 2);
   figures.sort_name_asc_deep_ms = await timed(() => store.page(meta, { sort: "name_asc", offset: deep }), 1);
   figures.sort_max_ms = Math.max(...SORTS.map((sort) => figures[`sort_${sort}_ms`]));
+  // Keystrokes of a search as typed, each a new query on the same snapshot.
+  const typed = ["n", "ni", "nig", "nigh", "night", "night ", "night 9"];
+  const keystrokes: number[] = [];
+  for (const query of typed) keystrokes.push(await timed(() => store.page(meta, { query }), 1));
+  figures.search_typed_max_ms = Math.max(...keystrokes);
+  // A store as a new start makes it: the first search scans the snapshot, the next ones read from memory.
+  const restarted = new Corvalin.Catalog(state.api!);
+  figures.search_after_start_first_ms = await timed(() => restarted.page(meta, { query: "night 9" }), 1);
+  await indexOf(restarted, meta).ready();
+  figures.search_after_start_ms = await timed(() => restarted.page(meta, { query: "night 8" }), 3);
+  // After a start the first page builds the index behind the screens: pages at any depth meanwhile.
+  const warming = new Corvalin.Catalog(state.api!);
+  const during: number[] = [];
+  await warming.page(meta, {});
+  for (let step = 0; !(warming as unknown as { indexes: Map<string, { built: unknown }> }).indexes.get(meta.snapshot)?.built; step++) {
+    during.push(await timed(() => warming.page(meta, { offset: (step * 7_919) % (meta.total - 40) }), 1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  figures.page_during_rebuild_max_ms = Math.max(...during);
+  figures.page_during_rebuild_median_ms = median(during);
   return figures;
 }
 
@@ -231,6 +269,7 @@ async function prunes(): Promise<Figures> {
     };
     api.madeMs = 0;
     state.meta = await store.download(state.meta!.key, "bench-playlist", "movies", "");
+    await store.removalsDone();
     figures[`prune_${way}_ms`] = pruneMs;
     figures[`prune_${way}_read_wait_ms`] = readMs;
   }
@@ -249,6 +288,7 @@ async function revisions(way: "kept" | "removed"): Promise<Figures> {
   const store = new Corvalin.Catalog(fakeApi(100_000));
   if (way === "kept") store.removeOtherRevisions = async () => {};
   for (let revision = 1; revision <= 4; revision++) await store.ensure(USER, { id: "bench-playlist", revision }, "movies");
+  await store.removalsDone();
   const db = await store.db;
   return {
     [`revisions_${way}_rows`]: (await countRows(store, db)) ?? 0,

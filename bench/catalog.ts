@@ -1,7 +1,8 @@
 // Figures for the catalog store in real Chromium IndexedDB at 100,000 and
 // 500,000 titles in 300 categories: download and store, fast-path pages at
-// any depth, full-scan search and sorts, prune of the previous snapshot and
-// the storage used, each beside the same operation done the literal way.
+// any depth, search and sorts from the in-memory index (and the first search
+// after a start, which builds it), its size, prune of the previous snapshot
+// and the storage used, each beside the same operation done the literal way.
 // The store is fed by a fake `api.raw` in the page, so the figures are the
 // store's and not the network's.
 import { createServer } from "node:http";
@@ -53,8 +54,9 @@ function print(size: number, figures: Record<string, number>): void {
   const suffix = `${size / 1_000}k`;
   for (const [name, value] of Object.entries(figures)) {
     const shown = Number.isInteger(value) ? String(value) : value.toFixed(2);
-    const [, base, unit] = /^(.*?)(?:_(ms|mb|ratio))?$/.exec(name)!;
+    const [, base, unit] = /^(.*?)(?:_(ms|mb|ratio|bytes))?$/.exec(name)!;
     if (unit === "ratio") console.log(`${base}_${suffix}_ratio: ${shown}`);
+    else if (unit === "bytes") console.log(`${base}_${suffix}_bytes: ${shown} bytes`);
     else if (unit) console.log(`${base}_${suffix}_${unit}: ${shown} ${unit === "mb" ? "MiB" : "ms"}`);
     else console.log(`${base}_${suffix}: ${shown} rows`);
   }

@@ -155,6 +155,7 @@ async function main(): Promise<void> {
     const oneLookup = median(lookups);
 
     const hostDelay = monitorEventLoopDelay({ resolution: 10 });
+    let relayInFlightMax = 0;
     for (const screen of SCREENS) {
       const times: number[] = [];
       let pagePeak = 0;
@@ -177,6 +178,7 @@ async function main(): Promise<void> {
         bridgePeak = Math.max(bridgePeak, probe.bridgePeak);
         longestTask = Math.max(longestTask, probe.longest);
       }
+      relayInFlightMax = Math.max(relayInFlightMax, pagePeak);
       const figure = `${screen.figure}_${ROWS}_rows`;
       line(`${figure}_ms`, median(times), "ms");
       line(`${figure}_peak_relayed`, pagePeak, "calls");
@@ -187,6 +189,8 @@ async function main(): Promise<void> {
       console.log(`${figure}_ratio: ${(median(times) / oneLookup).toFixed(2)}`);
     }
     line("one_relayed_lookup", oneLookup, "ms");
+    // Relayed calls at once over every screen and run; 200 before the look-ups were bounded.
+    line("relay_in_flight_max", relayInFlightMax, "calls");
   } finally {
     await browser.close();
     await pages.close();

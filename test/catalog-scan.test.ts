@@ -1,10 +1,11 @@
-// The pure parts of reading catalog pages: the kept titles of a sorted scan and the ordinal runs around hidden rows.
+// The pure parts of reading catalog pages: the in-memory search and sort index against the literal scan, and the ordinal runs around hidden rows.
 import "../app/stream-sources-page";
 import "../app/renderer/core";
 import { describe, expect, it } from "vitest";
 import type { TitleOrder } from "../app/renderer/core";
 import type { CatalogItem } from "../app/renderer-lib/catalog-rows";
-import { collectorFor, visibleRuns } from "../app/renderer-lib/catalog-scan";
+import { IndexBuilder, type IndexQuery, type SnapshotIndex } from "../app/renderer-lib/catalog-index";
+import { visibleRuns } from "../app/renderer-lib/catalog-scan";
 
 function seeded(seed: number): () => number {
   let state = seed >>> 0;
@@ -18,8 +19,8 @@ function seeded(seed: number): () => number {
 }
 
 /** The literal rule: insert each title after every entry that does not compare after it; drop the last past the room. */
-function insertOneByOne(items: CatalogItem[], sort: TitleOrder, offset: number, limit: number): CatalogItem[] {
-  const kept: CatalogItem[] = [];
+function insertOneByOne<T extends CatalogItem>(items: T[], sort: TitleOrder, offset: number, limit: number): T[] {
+  const kept: T[] = [];
   for (const item of items) {
     let low = 0;
     let high = kept.length;
@@ -40,43 +41,76 @@ function walkedOrdinals(hidden: Set<number>, rows: number, offset: number, limit
   return visible.slice(offset, offset + limit);
 }
 
-describe("sorted collector (property)", () => {
-  it("keeps exactly what inserting one title at a time keeps, whatever the batches", () => {
-    const sorts: TitleOrder[] = ["name_asc", "name_desc", "rating_desc", "rating_asc"];
+/** The literal page: every row tested in the service's order, each match placed by binary insertion. */
+function literalPage(items: CatalogItem[], query: IndexQuery): { ordinals: number[]; total: number } {
+  const matching = items
+    .map((item, ordinal) => ({ ...item, ordinal }))
+    .filter((item) => {
+      const group = item.group ? String(item.group) : "Uncategorised";
+      if (query.isHidden(group) || (query.group && group !== query.group)) return false;
+      const name = item.name === undefined || item.name === null ? "" : String(item.name);
+      return !query.search || name.toLocaleLowerCase().includes(query.search);
+    });
+  const kept = query.sort === "provider" ? matching.slice(query.offset, query.offset + query.limit) : insertOneByOne(matching, query.sort, query.offset, query.limit);
+  return { ordinals: kept.map((item) => item.ordinal), total: matching.length };
+}
+
+function indexOf(items: CatalogItem[], ordinals = items.map((_, place) => place)): SnapshotIndex {
+  const builder = new IndexBuilder();
+  items.forEach((item, place) => builder.add(ordinals[place], item));
+  return builder.finish(Corvalin.compareTitles);
+}
+
+describe("snapshot index (property)", () => {
+  it("gives the literal scan's pages, row for row, for accents, case, empty names, separators and ties", async () => {
+    const sorts: TitleOrder[] = ["provider", "name_asc", "name_desc", "rating_desc", "rating_asc"];
+    const names = ["a", "A", "b", "B 2", "b 10", "", undefined, null, "Émile", "émile", "Emile", "ÉCOLE", "straße", "İstanbul", "x\u0000y", "Ab", 7];
     for (let seed = 1; seed <= 300; seed++) {
       const random = seeded(seed);
-      const count = Math.floor(random() * 120);
-      const items: CatalogItem[] = Array.from({ length: count }, (_, i) => ({
+      const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
+      const count = Math.floor(random() * 150);
+      const items: CatalogItem[] = Array.from({ length: count }, () => ({
         id: `i${Math.floor(random() * 5)}`,
-        name: ["a", "A", "b", "B 2", "b 10", "", undefined][Math.floor(random() * 7)],
-        rating: [undefined, 0, 3, 3, 7.5, -2, "4"][Math.floor(random() * 7)],
-        place: i,
+        name: random() < 0.3 ? `${pick(names)} ${pick(names)}` : pick(names),
+        rating: pick([undefined, 0, 3, 3, 7.5, -2, "4", "x"]),
+        group: pick(["News", "Kids", "", undefined]),
       }));
-      const sort = sorts[seed % sorts.length];
-      const offset = Math.floor(random() * 40);
-      const limit = Math.floor(random() * 30);
-      const collector = collectorFor(sort, offset, limit, (a, b) => Corvalin.compareTitles(a, b, sort));
-      for (let from = 0; from < count; ) {
-        const size = 1 + Math.floor(random() * 25);
-        collector.add(items.slice(from, from + size));
-        from += size;
+      const index = indexOf(items);
+      for (let probe = 0; probe < 6; probe++) {
+        const hidden = new Set(["Kids", "Uncategorised"].filter(() => random() < 0.3));
+        const query: IndexQuery = {
+          isHidden: (group) => hidden.has(group),
+          group: random() < 0.3 ? pick(["News", "Uncategorised", "Missing"]) : "",
+          search: random() < 0.5 ? "" : pick(["a", "é", "e", "emile", " ", "b 1", "\u0000", "x\u0000", "i̇", "ss", "ß", "7", "zzz"]),
+          sort: pick(sorts),
+          offset: Math.floor(random() * 40),
+          limit: Math.floor(random() * 30),
+        };
+        const label = `seed ${seed}, ${JSON.stringify({ ...query, hidden: [...hidden] })}`;
+        expect(await index.page(query), label).toEqual(literalPage(items, query));
       }
-      expect(collector.page(), `seed ${seed}`).toEqual(insertOneByOne(items, sort, offset, limit));
     }
   });
-});
 
-describe("provider collector", () => {
-  it.each([
-    [0, 3, [0, 1, 2]],
-    [4, 10, [4, 5, 6]],
-    [7, 2, []],
-    [1, 0, []],
-  ])("from %i, %i titles", (offset, limit, expected) => {
-    const collector = collectorFor("provider", offset, limit, () => 0);
-    collector.add([0, 1, 2].map((place) => ({ place })));
-    collector.add([3, 4, 5, 6].map((place) => ({ place })));
-    expect(collector.page().map((item) => item.place)).toEqual(expected);
+  it("names each row by its own ordinal when the ordinals have gaps, and finds the rows of given groups", async () => {
+    const items: CatalogItem[] = [{ name: "b", group: "News" }, { name: "a" }, { name: "c", group: "News" }];
+    const index = indexOf(items, [5, 9, 2 ** 40]);
+    const query: IndexQuery = { isHidden: () => false, group: "", search: "", sort: "name_asc", offset: 0, limit: 10 };
+    expect(await index.page(query)).toEqual({ ordinals: [9, 5, 2 ** 40], total: 3 });
+    expect(await index.page({ ...query, sort: "provider", search: "c" })).toEqual({ ordinals: [2 ** 40], total: 1 });
+    expect(index.ordinalsIn(new Set(["News"]))).toEqual([5, 2 ** 40]);
+  });
+
+  it("sorts a large snapshot in slices that let the page run in between", async () => {
+    const items: CatalogItem[] = Array.from({ length: 60_000 }, (_, i) => ({ id: `i${i}`, name: `Title ${(i * 7919) % 60_000}`, rating: i % 10 }));
+    let ticks = 0;
+    const ticking = setInterval(() => ticks++, 0);
+    const index = indexOf(items);
+    await index.ready();
+    clearInterval(ticking);
+    expect(ticks).toBeGreaterThan(0);
+    const query: IndexQuery = { isHidden: () => false, group: "", search: "", sort: "name_asc", offset: 0, limit: 3 };
+    expect((await index.page(query)).ordinals).toEqual(literalPage(items, query).ordinals);
   });
 });
 

@@ -96,6 +96,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  await store?.removalsDone();
   (await store?.db.catch(() => null))?.close();
   vi.restoreAllMocks();
 });
@@ -279,6 +280,8 @@ describe("Catalog: downloads", () => {
     release();
     const meta = await next;
     expect(await allMetas()).toEqual([meta]);
+    // The old rows go behind the screens' reads.
+    await store.removalsDone();
     expect(await store.page(old, { limit: 2 })).toEqual({ items: [], total: 30, groups: old.groups });
     expect(new Set((await allRows()).map((row) => row.snapshot))).toEqual(new Set([meta.snapshot]));
   });
@@ -324,6 +327,34 @@ describe("Catalog: downloads", () => {
     expect(await allRows()).toEqual(oldRows);
     expect(await allMetas()).toEqual([old]);
     expect(ids((await store.page(old, { limit: 3 })).items)).toEqual(["t0", "t1", "t2"]);
+  });
+
+  it("asks for the next page while a page is written, and a failed page write removes every row stored", async () => {
+    start(servePages(titles(3_000)));
+    const transaction = store.transaction.bind(store);
+    let pageWrites = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    store.transaction = async (db, stores, mode, work, options) => {
+      const pageWrite = mode === "readwrite" && stores.length === 1 && stores[0] === "items" && options?.durability === "relaxed";
+      if (!pageWrite) return transaction(db, stores, mode, work, options);
+      const written = ++pageWrites;
+      const outcome = await transaction(db, stores, mode, work, options);
+      if (written === 1) await held;
+      if (written === 3) throw new Error("The disk is full.");
+      return outcome;
+    };
+    const download = store.ensure("u1", PROVIDER, "movies");
+    // The first page's write is not over, yet the second page is asked for.
+    await vi.waitFor(() => expect(api.paths).toHaveLength(2));
+    expect(pageWrites).toBe(1);
+    expect(percents()).toEqual([0, 5]);
+    release();
+    await expect(download).rejects.toThrow("The disk is full.");
+    store.transaction = transaction;
+    expect(await allRows()).toEqual([]);
+    expect(await allMetas()).toEqual([]);
+    expect(percents().at(-1)).toBe(null);
   });
 
   it("a listener that throws neither fails the download nor keeps the others from their calls", async () => {
@@ -391,6 +422,7 @@ describe("Catalog: pruning, old revisions and clear", () => {
     const series = await store.ensure("u1", PROVIDER, "movies", "s1");
     const other = await store.ensure("u1", { id: "p 1/ü", revision: 33 }, "movies");
     const kept = await store.ensure("u1", PROVIDER, "movies");
+    await store.removalsDone();
     const snapshots = new Set((await allRows()).map((row) => row.snapshot));
     expect(snapshots).toEqual(new Set([series.snapshot, kept.snapshot]));
     // Revision 33 was another revision of the same user, playlist, kind and series.
@@ -410,6 +442,7 @@ describe("Catalog: pruning, old revisions and clear", () => {
     await store.ensure("u1", { id: "p", revision: 1 }, "movies");
     await store.ensure("u1", { id: "p" }, "movies");
     const latest = await store.ensure("u1", { id: "p", revision: 2 }, "movies");
+    await store.removalsDone();
     expect((await allMetas()).map((meta) => meta.key).sort()).toEqual([...keep, latest].map((meta) => meta.key).sort());
     expect(new Set((await allRows()).map((row) => row.snapshot))).toEqual(new Set([...keep, latest].map((meta) => meta.snapshot)));
   });
@@ -427,9 +460,31 @@ describe("Catalog: pruning, old revisions and clear", () => {
     await store.ensure("u1", { id: "p", revision: 2 }, "movies");
     release();
     const older = await slow;
+    await store.removalsDone();
     // The older revision finished last, so it is the one kept.
     expect((await allMetas()).map((meta) => meta.key)).toEqual([older.key]);
     expect(await store.page(older, { offset: 599 })).toMatchObject({ total: 600, items: [{ id: "t599" }] });
+  });
+
+  it("a start finishes the prune a closed page left, and leaves the snapshots of downloads begun since", async () => {
+    start(servePages(titles(5), { expiresAt: 1 }));
+    // A page that closed before its prune ran.
+    store.prune = async () => {};
+    store.removeOtherRevisions = async () => {};
+    const left = await store.ensure("u1", PROVIDER, "movies");
+    const kept = await store.ensure("u1", PROVIDER, "movies");
+    const db = await store.db;
+    const running = `${KEY}|${Date.now() + 60_000}|later`;
+    await store.transaction(db, ["items"], "readwrite", (tx) => tx.objectStore("items").put({ snapshot: running, ordinal: 0, group: "News", item: { id: "r" } }));
+    expect(new Set((await allRows()).map((row) => row.snapshot)).size).toBe(3);
+    db.close();
+    // The next start comes at least a millisecond later.
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    start(servePages([]));
+    await store.removalsDone();
+    expect(new Set((await allRows()).map((row) => row.snapshot))).toEqual(new Set([kept.snapshot, running]));
+    expect(left.snapshot).not.toBe(kept.snapshot);
+    expect(await allMetas()).toEqual([kept]);
   });
 
   it("clear empties both stores and keeps jobs and listeners", async () => {
@@ -601,6 +656,27 @@ describe("Catalog: full scan over rows of an older layout", () => {
     expect(ids(page.items)).toEqual(["o0", "o1", "o499", "o500", "o1234", "o5000"]);
     expect(page.total).toBe(6);
     expect(ids((await store.page(meta, { sort: "name_asc", offset: 4 })).items)).toEqual(["o1234", "o5000"]);
+  });
+});
+
+describe("Catalog: search and sort indexes in memory", () => {
+  const indexed = () => [...(store as unknown as { indexes: Map<string, unknown> }).indexes.keys()];
+
+  it("keeps the indexes of the three snapshots read last, and none of a snapshot that was removed or cleared", async () => {
+    start(servePages(titles(30), { expiresAt: 1 }));
+    const metas = [];
+    for (const kind of ["live", "movies", "series", "live"]) metas.push(await store.ensure("u1", PROVIDER, kind));
+    await store.removalsDone();
+    // The second live download replaced the first, whose index went with its rows.
+    expect(indexed()).toEqual([metas[1].snapshot, metas[2].snapshot, metas[3].snapshot]);
+    await store.page(metas[1], { query: "title 2" });
+    expect(indexed()).toEqual([metas[2].snapshot, metas[3].snapshot, metas[1].snapshot]);
+    const other = await store.ensure("u2", PROVIDER, "movies");
+    expect(indexed()).toEqual([metas[3].snapshot, metas[1].snapshot, other.snapshot]);
+    // A reader still holding the removed snapshot's meta finds no rows, as the scan would.
+    expect(await store.page(metas[0], { query: "title" })).toEqual({ items: [], total: 0, groups: metas[0].groups });
+    await store.clear();
+    expect(indexed()).toEqual([]);
   });
 });
 

@@ -47,9 +47,15 @@ function upgrade(db: IDBDatabase, transaction: IDBTransaction): void {
  * Runs `work` in one transaction and settles when the transaction ends: with
  * the value last given to `done` once it completes, else with its failure.
  */
-export function runTransaction<T>(db: IDBDatabase, stores: StoreName[], mode: IDBTransactionMode, work: TransactionWork<T>): Promise<T | undefined> {
+export function runTransaction<T>(
+  db: IDBDatabase,
+  stores: StoreName[],
+  mode: IDBTransactionMode,
+  work: TransactionWork<T>,
+  options?: IDBTransactionOptions,
+): Promise<T | undefined> {
   return new Promise((resolve, reject) => {
-    const transaction = db.transaction(stores, mode);
+    const transaction = db.transaction(stores, mode, options);
     let value: T | undefined;
     transaction.oncomplete = () => resolve(value);
     transaction.onabort = () => {

@@ -25,8 +25,8 @@ import {
   type ProviderRef,
   type TitlePage,
 } from "../renderer-lib/catalog-rows";
-import { collectorFor, hiddenTest, matches, visibleRuns, type Match } from "../renderer-lib/catalog-scan";
-import type { TitleOrder } from "./core";
+import { IndexBuilder, type IndexQuery, type SnapshotIndex } from "../renderer-lib/catalog-index";
+import { hiddenTest, visibleRuns } from "../renderer-lib/catalog-scan";
 
 export const INVALID_CATALOG = "The provider returned an invalid catalog.";
 export const CATALOG_CHANGED = "The catalog changed during download. Refresh and retry.";
@@ -35,16 +35,24 @@ export type ProgressListener = (key: string, percent: number | null) => void;
 type CatalogApi = Pick<Api, "raw">;
 
 /**
- * A full scan reads ordinal ranges of this many rows, a few at once so that
- * the database reads ahead while the page matches: at most one chunk of
- * SCAN_READ × SCAN_READS_IN_FLIGHT rows is held besides the kept titles.
+ * The scan that rebuilds a snapshot's index reads ordinal ranges of this many
+ * rows, a few at once so that the database reads ahead while the page takes
+ * them in, and a share of ranges per transaction so that writes of other
+ * downloads are not held for the whole scan.
  */
 const SCAN_READ = 500;
 const SCAN_READS_IN_FLIGHT = 4;
+const SCAN_SHARE = 20 * SCAN_READ;
+/** Snapshot indexes kept in memory, the least recently read dropped first: one per kind the screens show. */
+const INDEXES_KEPT = 3;
+/** Pages are written without waiting for the disk: a page lost to a crash only means a new download, as no meta names it yet. */
+const PAGE_WRITE: IDBTransactionOptions = { durability: "relaxed" };
+/** Rows read in one span per row a page needs, rather than one read per row. */
+const SPAN_READ_PER_ROW = 4;
 /** Rows that one transaction of a snapshot's removal deletes. */
 const REMOVE_SHARE = 10_000;
-/** Hidden sets whose ordinals are kept, the oldest dropped first. */
-const HIDDEN_CACHE_ENTRIES = 4;
+/** Category sets whose ordinals are kept, the oldest dropped first. */
+const GROUP_CACHE_ENTRIES = 4;
 
 export class Catalog {
   readonly db: Promise<IDBDatabase>;
@@ -53,16 +61,26 @@ export class Catalog {
   /** Raised by `clear`; a download that sees it change stops before its next write. */
   private generation = 0;
   /**
-   * The ordinals of hidden categories, by snapshot and hidden set, rising. A
-   * snapshot's rows never change once its meta exists, so scrolling past
-   * hidden rows reads their ordinals once.
+   * The ordinals of the rows of some categories (a hidden set, or the one
+   * chosen), by snapshot and names, rising. A snapshot's rows never change
+   * once its meta exists, so scrolling reads them once.
    */
-  private readonly hiddenOrdinals = new Map<string, number[]>();
+  private readonly groupOrdinals = new Map<string, number[]>();
+  /** The search and sort indexes of the snapshots read lately, by snapshot, the most recent last. */
+  private readonly indexes = new Map<string, IndexEntry>();
+  /** Snapshots whose download is storing rows: no removal touches them. */
+  private readonly writing = new Set<string>();
+  /** Snapshots being removed: no index is built for them ahead of a search. */
+  private readonly removing = new Set<string>();
+  /** Removals of old snapshots, one after the other, behind the screens' reads. */
+  private removals: Promise<void> = Promise.resolve();
+  private readonly started = Date.now();
 
   constructor(readonly api: CatalogApi) {
     this.db = openCatalogDatabase();
     // Every operation waits for the outcome and fails with it; an unused failure is no page error.
     this.db.catch(() => {});
+    this.inBackground(() => this.finishPrunes());
   }
 
   onProgress(listener: ProgressListener): () => void {
@@ -102,18 +120,29 @@ export class Catalog {
     const groups = meta.groups.filter((name) => !hidden.has(normal(name)));
     const db = await this.db;
     if (sort === "provider" && query === "" && meta.counts) {
+      // The first read of a snapshot since the start builds its index behind the page, for the searches to
+      // come, one read at a time so that the pages asked for meanwhile wait for one read at most.
+      if (!this.removing.has(meta.snapshot)) this.indexOf(db, meta.snapshot, 1).catch(() => {});
       return { ...(await this.fastPage(db, meta, group, offset, limit, hidden)), groups };
     }
-    return { ...(await this.fullScan(db, meta, { isHidden: hiddenTest(hidden, normal), group, search: query.toLocaleLowerCase() }, sort, offset, limit)), groups };
+    const asked: IndexQuery = { isHidden: hiddenTest(hidden, normal), group, search: query.toLocaleLowerCase(), sort, offset, limit };
+    const found = await (await this.indexOf(db, meta.snapshot)).page(asked);
+    return { items: await this.rowsAt(db, meta.snapshot, found.ordinals), total: found.total, groups };
   }
 
   async clear(): Promise<void> {
     this.generation++;
+    this.indexes.clear();
     const db = await this.db;
     await this.transaction(db, ["meta", "items"], "readwrite", (transaction) => {
       transaction.objectStore("meta").clear();
       transaction.objectStore("items").clear();
     });
+  }
+
+  /** Resolves once the removals of old snapshots started so far are done. */
+  removalsDone(): Promise<void> {
+    return this.removals;
   }
 
   async meta(key: string): Promise<CatalogMeta | undefined> {
@@ -139,14 +168,18 @@ export class Catalog {
     const current = () => {
       if (this.generation !== generation) throw new Error(CATALOG_CHANGED);
     };
+    const index = new IndexBuilder();
+    const ask = (from: number) =>
+      this.api.raw(catalogPagePath(providerId, kind, series, from), "GET", undefined, () => {
+        if (from === 0) this.emit(key, 5);
+      });
     let meta: CatalogMeta;
+    this.writing.add(snapshot);
+    let asked: Promise<unknown> | null = ask(0);
     try {
       do {
         const first = offset === 0;
-        const answer = await this.api.raw(catalogPagePath(providerId, kind, series, offset), "GET", undefined, () => {
-          if (first) this.emit(key, 5);
-        });
-        const page = checkedPage(answer);
+        const page = checkedPage(await asked);
         total = page.total;
         if (first) groups = Array.isArray(page.groups) ? page.groups : [];
         const expiresAt = Number(page.expiresAt);
@@ -154,6 +187,10 @@ export class Catalog {
         if (page.items.length === 0 && offset < total) throw new Error(CATALOG_CHANGED);
         current();
         const start = offset;
+        offset += page.items.length;
+        // The service prepares the next page while this one is written; a failure of it counts once the write is over.
+        asked = offset < total ? ask(offset) : null;
+        asked?.catch(() => {});
         await this.transaction(db, ["items"], "readwrite", (transaction) => {
           const store = transaction.objectStore("items");
           page.items.forEach((item, place) => {
@@ -161,22 +198,32 @@ export class Catalog {
             store.put({ snapshot, ordinal: start + place, group, item: storedItem(item) } satisfies CatalogRow);
             counts[group] = (Object.hasOwn(counts, group) ? counts[group] : 0) + 1;
           });
-        });
-        offset += page.items.length;
+        }, PAGE_WRITE);
+        page.items.forEach((item, place) => index.add(start + place, item));
         this.emit(key, total === 0 ? 99 : Math.min(99, Math.floor((offset / total) * 100)));
-      } while (offset < total);
+      } while (asked);
       meta = { key, snapshot, total, groups, counts, expires };
       current();
       await this.transaction(db, ["meta"], "readwrite", (transaction) => {
         transaction.objectStore("meta").put(meta);
       });
+      // A `clear` that came while the meta was written has emptied the store: no index for rows that are gone.
+      if (this.generation === generation) {
+        const built = index.finish(Corvalin.compareTitles);
+        this.keepIndex(snapshot, { index: Promise.resolve(built), built });
+      }
     } catch (error) {
       await this.removeSnapshot(snapshot).catch(() => {});
       throw error;
+    } finally {
+      this.writing.delete(snapshot);
     }
     this.emit(key, 100);
-    await this.prune(key, snapshot);
-    await this.removeOtherRevisions(key);
+    // The screens read the new snapshot at once; the old ones go behind their reads.
+    this.inBackground(async () => {
+      await this.prune(key, snapshot);
+      await this.removeOtherRevisions(key);
+    });
     return meta;
   }
 
@@ -189,6 +236,19 @@ export class Catalog {
    * the next prune.
    */
   async removeSnapshot(snapshot: string): Promise<void> {
+    this.removing.add(snapshot);
+    try {
+      await this.removeRows(snapshot);
+    } finally {
+      this.removing.delete(snapshot);
+      // An index built from the rows while they went would name rows that are gone.
+      this.indexes.delete(snapshot);
+    }
+  }
+
+  /** The deletion itself, in shares from the top down. */
+  private async removeRows(snapshot: string): Promise<void> {
+    this.indexes.delete(snapshot);
     const db = await this.db;
     // The shares' first ordinals, found before anything goes: a backward cursor
     // would have to step over every row already deleted above it.
@@ -217,7 +277,7 @@ export class Catalog {
       const found: string[] = [];
       done(found);
       eachSnapshot(transaction.objectStore("items"), transaction, `${key}|`, `${key}|\uffff`, (name) => {
-        if (name !== snapshot) found.push(name);
+        if (name !== snapshot && !this.writing.has(name)) found.push(name);
       });
     });
     for (const name of names ?? []) await this.removeSnapshot(name);
@@ -237,7 +297,7 @@ export class Catalog {
     const [from, to] = [`${user}|${provider}|`, `${user}|${provider}|\uffff`];
     const stale = (otherKey: string, parts: 5 | 7) => {
       const ownKey = parts === 5 ? otherKey : otherKey.split("|").slice(0, 5).join("|");
-      return ownKey !== key && !this.jobs.has(ownKey) && keyWithoutRevision(otherKey, parts) === identity;
+      return ownKey !== key && !this.jobs.has(ownKey) && !this.writing.has(otherKey) && keyWithoutRevision(otherKey, parts) === identity;
     };
     const db = await this.db;
     const names = await this.transaction<string[]>(db, ["meta", "items"], "readwrite", (transaction, done) => {
@@ -265,37 +325,119 @@ export class Catalog {
     }
   }
 
-  transaction<T>(db: IDBDatabase, stores: StoreName[], mode: IDBTransactionMode, work: TransactionWork<T>): Promise<T | undefined> {
-    return runTransaction(db, stores, mode, work);
+  transaction<T>(db: IDBDatabase, stores: StoreName[], mode: IDBTransactionMode, work: TransactionWork<T>, options?: IDBTransactionOptions): Promise<T | undefined> {
+    return runTransaction(db, stores, mode, work, options);
   }
 
-  /** Every other page: one pass over the snapshot, keeping at most `offset` + `limit` titles. */
-  private async fullScan(db: IDBDatabase, meta: CatalogMeta, match: Match, sort: TitleOrder, offset: number, limit: number): Promise<Omit<TitlePage, "groups">> {
-    const collector = collectorFor(sort, offset, limit, (a, b) => Corvalin.compareTitles(a, b, sort));
-    let total = 0;
-    await this.transaction(db, ["items"], "readonly", (transaction) => {
-      const store = transaction.objectStore("items");
-      onSuccess(store.openKeyCursor(snapshotRows(meta.snapshot), "prev"), transaction, (last) => {
-        if (!last) return;
-        const lastOrdinal = ordinalOf(last.primaryKey);
-        // Requests of one transaction succeed in the order they were made, so the
-        // rows reach the collector in the service's order.
-        let next = 0;
+  /**
+   * Finishes the prunes that a page closed meanwhile left undone: every key's
+   * snapshots other than its meta's go. Snapshots begun since this store
+   * started are downloads of this page and stay.
+   */
+  private async finishPrunes(): Promise<void> {
+    // A database that did not open fails every operation with its own text; there is nothing to finish.
+    const db = await this.db.catch(() => null);
+    if (!db) return;
+    const names = await this.transaction<string[]>(db, ["meta", "items"], "readonly", (transaction, done) => {
+      const found: string[] = [];
+      done(found);
+      onSuccess(transaction.objectStore("meta").getAll(), transaction, (metas: CatalogMeta[]) => {
+        for (const meta of metas) {
+          eachSnapshot(transaction.objectStore("items"), transaction, `${meta.key}|`, `${meta.key}|\uffff`, (name) => {
+            if (name !== meta.snapshot && !(startedAt(name) >= this.started)) found.push(name);
+          });
+        }
+      });
+    });
+    for (const name of names ?? []) await this.removeSnapshot(name);
+  }
+
+  /** Queues removal work behind the earlier removals; its failure is logged, and what it left is found at the next start. */
+  private inBackground(work: () => Promise<void>): void {
+    this.removals = this.removals.then(work).catch((error: unknown) => {
+      console.error("Removing an old catalog failed:", error);
+    });
+  }
+
+  private keepIndex(snapshot: string, entry: IndexEntry): void {
+    this.indexes.delete(snapshot);
+    this.indexes.set(snapshot, entry);
+    while (this.indexes.size > INDEXES_KEPT) this.indexes.delete(this.indexes.keys().next().value!);
+  }
+
+  /** The snapshot's index, built by one scan of its rows when this page has none. */
+  private indexOf(db: IDBDatabase, snapshot: string, readsInFlight = SCAN_READS_IN_FLIGHT): Promise<SnapshotIndex> {
+    let entry = this.indexes.get(snapshot);
+    if (!entry) {
+      const made: IndexEntry = { index: this.scanIndex(db, snapshot, readsInFlight), built: null };
+      made.index.then(
+        (index) => (made.built = index),
+        // A failed scan is tried again by the next read.
+        () => this.indexes.get(snapshot) === made && this.indexes.delete(snapshot),
+      );
+      entry = made;
+    }
+    this.keepIndex(snapshot, entry);
+    return entry.index;
+  }
+
+  /** Reads every row of the snapshot in the service's order, a share of ordinals per transaction. */
+  private async scanIndex(db: IDBDatabase, snapshot: string, readsInFlight: number): Promise<SnapshotIndex> {
+    const index = new IndexBuilder();
+    const lastOrdinal = await this.transaction<number>(db, ["items"], "readonly", (transaction, done) => {
+      done(-1);
+      onSuccess(transaction.objectStore("items").openKeyCursor(snapshotRows(snapshot), "prev"), transaction, (last) => {
+        if (last) done(ordinalOf(last.primaryKey));
+      });
+    });
+    for (let share = 0; share <= lastOrdinal!; share += SCAN_SHARE) {
+      await this.transaction(db, ["items"], "readonly", (transaction) => {
+        const store = transaction.objectStore("items");
+        const end = Math.min(share + SCAN_SHARE - 1, lastOrdinal!);
+        // Requests of one transaction succeed in the order they were made, so the rows come in the service's order.
+        let next = share;
         const readNext = () => {
-          if (next > lastOrdinal) return;
+          if (next > end) return;
           const from = next;
           next += SCAN_READ;
-          onSuccess(store.getAll(IDBKeyRange.bound([meta.snapshot, from], [meta.snapshot, from + SCAN_READ - 1])), transaction, (rows: CatalogRow[]) => {
-            const matching = rows.map((row) => row.item).filter((item) => matches(item, match));
-            total += matching.length;
-            collector.add(matching);
+          onSuccess(store.getAll(IDBKeyRange.bound([snapshot, from], [snapshot, Math.min(from + SCAN_READ - 1, end)])), transaction, (rows: CatalogRow[]) => {
+            for (const row of rows) index.add(row.ordinal, row.item);
             readNext();
           });
         };
-        for (let read = 0; read < SCAN_READS_IN_FLIGHT; read++) readNext();
+        for (let read = 0; read < readsInFlight; read++) readNext();
+      });
+    }
+    return index.finish(Corvalin.compareTitles);
+  }
+
+  /**
+   * The items of the rows with these ordinals, in that order; rows removed
+   * meanwhile are left out. Ordinals that lie close together, as a search's
+   * in the service's order do, come in one read of the rows between them.
+   */
+  private async rowsAt(db: IDBDatabase, snapshot: string, ordinals: number[]): Promise<CatalogItem[]> {
+    if (ordinals.length === 0) return [];
+    const first = ordinals.reduce((low, ordinal) => Math.min(low, ordinal));
+    const last = ordinals.reduce((high, ordinal) => Math.max(high, ordinal));
+    const rows = await this.transaction<(CatalogRow | undefined)[]>(db, ["items"], "readonly", (transaction, done) => {
+      const store = transaction.objectStore("items");
+      const found: (CatalogRow | undefined)[] = [];
+      done(found);
+      if (last - first < SPAN_READ_PER_ROW * ordinals.length) {
+        onSuccess(store.getAll(IDBKeyRange.bound([snapshot, first], [snapshot, last])), transaction, (span: CatalogRow[]) => {
+          const byOrdinal = new Map(span.map((row) => [row.ordinal, row]));
+          ordinals.forEach((ordinal, place) => (found[place] = byOrdinal.get(ordinal)));
+        });
+        return;
+      }
+      ordinals.forEach((ordinal, place) => {
+        onSuccess(store.get([snapshot, ordinal]), transaction, (row: CatalogRow | undefined) => {
+          found[place] = row;
+        });
       });
     });
-    return { items: collector.page(), total };
+    return (rows ?? []).flatMap((row) => (row ? [row.item] : []));
   }
 
   /** A page in the service's order without search: reads only the rows it gives, and takes its total from `counts`. */
@@ -307,7 +449,10 @@ export class Catalog {
     if (group) {
       if (hidden.has(normal(group))) return { items: [], total: 0 };
       const total = countOf(group);
-      return { items: limit > 0 && offset < total ? await this.groupRows(db, meta.snapshot, group, offset, limit) : [], total };
+      if (limit <= 0 || offset >= total) return { items: [], total };
+      // With the snapshot's index at hand the page's ordinals are known at once, however deep the page.
+      const ordinals = this.ordinalsOfGroups(meta.snapshot, [group]);
+      return { items: ordinals ? await this.rowsAt(db, meta.snapshot, ordinals.slice(offset, offset + limit)) : await this.groupRows(db, meta.snapshot, group, offset, limit), total };
     }
     const hiddenGroups = names.filter((name) => hidden.has(normal(name)));
     const rows = names.reduce((sum, name) => sum + countOf(name), 0);
@@ -358,8 +503,7 @@ export class Catalog {
         );
       };
       if (hiddenGroups.length === 0) return readRuns([[offset, offset + limit - 1]]);
-      const cacheKey = [snapshot, ...hiddenGroups].join("\n");
-      const cached = this.hiddenOrdinals.get(cacheKey);
+      const cached = this.ordinalsOfGroups(snapshot, hiddenGroups);
       if (cached) return readRuns(visibleRuns(cached, rows, offset, limit));
       const hiddenOrdinals: number[] = [];
       let pending = hiddenGroups.length;
@@ -369,7 +513,7 @@ export class Catalog {
           for (const key of keys) hiddenOrdinals.push((key as [string, number])[1]);
           if (--pending > 0) return;
           hiddenOrdinals.sort((a, b) => a - b);
-          this.rememberHidden(cacheKey, hiddenOrdinals);
+          this.rememberGroups(groupsKey(snapshot, hiddenGroups), hiddenOrdinals);
           readRuns(visibleRuns(hiddenOrdinals, rows, offset, limit));
         });
       }
@@ -377,9 +521,18 @@ export class Catalog {
     return (pages ?? []).flat().map((row) => row.item);
   }
 
-  private rememberHidden(cacheKey: string, ordinals: number[]): void {
-    if (this.hiddenOrdinals.size >= HIDDEN_CACHE_ENTRIES) this.hiddenOrdinals.delete(this.hiddenOrdinals.keys().next().value!);
-    this.hiddenOrdinals.set(cacheKey, ordinals);
+  /** The ordinals of the rows of these groups, rising, when they are remembered or the snapshot's index is at hand. */
+  private ordinalsOfGroups(snapshot: string, groups: string[]): number[] | undefined {
+    const cacheKey = groupsKey(snapshot, groups);
+    const ordinals = this.groupOrdinals.get(cacheKey) ?? this.indexes.get(snapshot)?.built?.ordinalsIn(new Set(groups));
+    if (ordinals) this.rememberGroups(cacheKey, ordinals);
+    return ordinals;
+  }
+
+  private rememberGroups(cacheKey: string, ordinals: number[]): void {
+    this.groupOrdinals.delete(cacheKey);
+    if (this.groupOrdinals.size >= GROUP_CACHE_ENTRIES) this.groupOrdinals.delete(this.groupOrdinals.keys().next().value!);
+    this.groupOrdinals.set(cacheKey, ordinals);
   }
 }
 
@@ -399,13 +552,29 @@ function eachSnapshot(store: IDBObjectStore, transaction: IDBTransaction, from: 
   });
 }
 
+function groupsKey(snapshot: string, groups: string[]): string {
+  return [snapshot, ...groups].join("\n");
+}
+
 /** The primary-key range of every row of one snapshot. */
 function snapshotRows(snapshot: string): IDBKeyRange {
   return IDBKeyRange.bound([snapshot, -Infinity], [snapshot, Infinity]);
 }
 
+/** The start time written in a snapshot's name; NaN for a name of another shape. */
+function startedAt(snapshot: string): number {
+  const parts = snapshot.split("|");
+  return parts.length === 7 ? Number(parts[5]) : NaN;
+}
+
 function ordinalOf(primaryKey: IDBValidKey): number {
   return (primaryKey as [string, number])[1];
+}
+
+interface IndexEntry {
+  index: Promise<SnapshotIndex>;
+  /** The index once its scan is over. */
+  built: SnapshotIndex | null;
 }
 
 interface CheckedPage {

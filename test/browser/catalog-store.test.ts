@@ -180,6 +180,7 @@ describe("the catalog store in Chromium", () => {
       store.onProgress((_key, percent) => percents.push(percent));
       const first = await store.ensure("u", { id: "p", revision: 1 }, "movies");
       const second = await store.ensure("u", { id: "p", revision: 2 }, "movies");
+      await store.removalsDone();
       const hidden = new Set(["Sport"]);
       const reads = await Promise.all([
         store.page(second, { offset: 1_650, limit: 5 }),
@@ -238,6 +239,7 @@ describe("the catalog store in Chromium", () => {
       while (writes.filter((mode) => mode === "readwrite").length < 43) await new Promise((resolve) => setTimeout(resolve, 0));
       const read = store.page(second, { offset: 0, limit: 2 }).then((found) => found.items.map((item) => item.id));
       const meta = await third;
+      await store.removalsDone();
       const snapshots = await store.transaction<string[]>(db, ["items"], "readonly", (tx, done) => {
         const request = tx.objectStore("items").getAllKeys();
         request.onsuccess = () => done([...new Set(request.result.map((key) => (key as [string, number])[0]))]);

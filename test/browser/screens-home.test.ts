@@ -173,6 +173,66 @@ describe("the home screen", () => {
     expect(problems).toEqual([]);
   });
 
+  it("looks rows up at most six at a time, in the rows' order, draws each tile as it answers, and one failure leaves the others", async () => {
+    const ids = movieIds[viewer.id];
+    const { page, problems } = await open(viewer.id);
+    const saved = Array.from({ length: 14 }, (_, at) => row(viewer.id, { item_id: at === 4 ? "failing-title" : ids[at % 2 ? "Moon Film" : "Sun Film"], position: at, available: 1 }));
+    await continueRows(saved);
+    // A slow relay in front of the real one: each title lookup waits until the test lets it through; "failing-title" then fails.
+    await page.evaluate(() => {
+      const proto = Corvalin.Api.prototype as unknown as { request(path: string, ...rest: unknown[]): Promise<unknown> };
+      const request = proto.request;
+      const relay = { running: 0, peak: 0, asked: [] as string[], waiting: [] as (() => void)[] };
+      Object.assign(globalThis, { __slowRelay: relay });
+      proto.request = async function (this: unknown, path: string, ...rest: unknown[]) {
+        if (!path.startsWith("/catalog?")) return request.call(this, path, ...rest);
+        relay.running++;
+        relay.peak = Math.max(relay.peak, relay.running);
+        relay.asked.push(new URLSearchParams(path.slice(path.indexOf("?") + 1)).get("item") ?? "");
+        try {
+          await new Promise<void>((resolve) => relay.waiting.push(resolve));
+          if (path.includes("failing-title")) throw new Error("The relay dropped this lookup.");
+          return await request.call(this, path, ...rest);
+        } finally {
+          relay.running--;
+        }
+      };
+    });
+    type Relay = { running: number; peak: number; asked: string[]; waiting: (() => void)[] };
+    const relay = () => page.evaluate(() => {
+      const { running, peak, asked, waiting } = (globalThis as unknown as { __slowRelay: Relay }).__slowRelay;
+      return { running, peak, asked, waiting: waiting.length };
+    });
+    const letOneThrough = () => page.evaluate(() => (globalThis as unknown as { __slowRelay: Relay }).__slowRelay.waiting.shift()?.());
+    const drawn = () => page.locator("#home-continue .history-tile").count();
+
+    await page.click('[data-action="nav:home"] >> nth=0');
+    await expect.poll(async () => (await relay()).waiting).toBe(6);
+    expect(await drawn()).toBe(0);
+    // Each answer draws its tile at once, in its row's place, and lets the next lookup start.
+    await letOneThrough();
+    await expect.poll(drawn).toBe(1);
+    await expect.poll(async () => (await relay()).asked.length).toBe(7);
+    // Answers out of order: the sixth row's before the second's.
+    await page.evaluate(() => (globalThis as unknown as { __slowRelay: { waiting: (() => void)[] } }).__slowRelay.waiting.splice(4, 1)[0]());
+    await expect.poll(drawn).toBe(2);
+    expect(await page.$$eval("#home-continue .history-tile .poster", (nodes) => nodes.map((node) => node.getAttribute("data-action")))).toEqual(
+      [0, 5].map((at) => `item:${saved[at].item_id}`),
+    );
+    for (let answered = 2; answered < 14; answered++) {
+      await expect.poll(async () => (await relay()).waiting).toBeGreaterThan(0);
+      await letOneThrough();
+    }
+    await expect.poll(drawn).toBe(14);
+    const seen = await relay();
+    expect(seen.peak).toBe(6);
+    expect(seen.asked).toEqual(saved.map((entry) => entry.item_id));
+    const items = await screenItems(page);
+    expect(items.map((item) => [item.id, item.position, item.available])).toEqual(saved.map((entry, at) => [entry.item_id, at, at !== 4]));
+    expect(await tileNames(page)).toEqual(saved.map((_, at) => (at === 4 ? "" : at % 2 ? "Moon Film" : "Sun Film")));
+    expect(problems).toEqual([]);
+  });
+
   it("removes a title from the watch history and shows the home screen again", async () => {
     const ids = movieIds[viewer.id];
     const { page, problems } = await open(viewer.id);

@@ -16,6 +16,8 @@ const FIELDS_KEEPING_FOCUS = ["title-search", "category-search", "title-sort"];
 
 /** Raised by every reload, so that a page read before it cannot land after it. */
 let reloads = 0;
+/** The markup each category list shows, so that a page load that leaves the categories as they are does not lay out a big playlist's thousand buttons again. */
+const shownCategories = new WeakMap<Element, string>();
 
 /** Reloads the grid from its first page (`reset`) or appends the next page. */
 export async function updateTitles(reset: boolean): Promise<void> {
@@ -77,6 +79,9 @@ export function renderCategories(): void {
   const entry = (label: string, name: string) =>
     button(Corvalin.escape(label), `group:${name}`, state.group === name ? "category selected" : "category", `category:${name}`);
   const matching = state.groups.filter((name) => name.toLowerCase().includes(wanted));
-  list.innerHTML = entry("All", "") + matching.map((name) => entry(name, name)).join("");
+  const markup = entry("All", "") + matching.map((name) => entry(name, name)).join("");
+  if (shownCategories.get(list) === markup) return;
+  shownCategories.set(list, markup);
+  list.innerHTML = markup;
   list.scrollTop = kept;
 }

@@ -26,6 +26,9 @@ export interface LibraryLists {
   history: LibraryRow[];
 }
 
+/** Relayed look-ups running at once: providers throttle or ban an account that opens many connections together. */
+const LOOKUPS_IN_FLIGHT = 6;
+
 export const UNAVAILABLE_NOTE = '<p class="saved-note">This stream isn’t available now.</p>';
 
 /** The account's saved lists for the current playlist; a missing list is empty. */
@@ -38,9 +41,50 @@ export async function savedLists(): Promise<LibraryLists> {
   return { favorites: list(answer.favorites), continueWatching: list(answer.continueWatching), history: list(answer.history) };
 }
 
-/** Looks every row up in the current playlist at once; a row whose lookup fails comes back unavailable. */
-export function hydrateSaved(rows: LibraryRow[]): Promise<CatalogItem[]> {
-  return Promise.all(rows.map(hydrateRow));
+/**
+ * Looks every row up in the current playlist, a few at a time in the rows'
+ * order, telling `answered` of each as it comes; a row whose lookup fails
+ * comes back unavailable. Gives the items in the rows' order.
+ */
+export async function hydrateSaved(rows: LibraryRow[], answered: (item: CatalogItem, place: number) => void = () => {}): Promise<CatalogItem[]> {
+  const items: CatalogItem[] = [];
+  let next = 0;
+  const lookUpInTurn = async () => {
+    while (next < rows.length) {
+      const place = next++;
+      items[place] = await hydrateRow(rows[place]);
+      answered(items[place], place);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LOOKUPS_IN_FLIGHT, rows.length) }, lookUpInTurn));
+  return items;
+}
+
+/**
+ * Fills the grid with one tile per row, each drawn as its lookup answers, in
+ * the rows' order; what the grid held stays until the first tile comes.
+ * `state.items` holds the titles drawn so far, and all of them in order once
+ * the last has come. Nothing is drawn once the grid has left the page.
+ */
+export async function showSaved(grid: HTMLElement | null, rows: LibraryRow[], tile: (item: CatalogItem) => string, emptyText: string): Promise<void> {
+  const { state } = screens;
+  if (!grid) return;
+  state.items = [];
+  if (rows.length === 0) {
+    grid.innerHTML = `<p class="empty">${emptyText}</p>`;
+    return;
+  }
+  const tiles: (Element | null)[] = [];
+  const items = await hydrateSaved(rows, (item, place) => {
+    if (!grid.isConnected) return;
+    if (state.items.length === 0) grid.replaceChildren();
+    const next = tiles.find((drawn, at) => drawn && at > place);
+    if (next) next.insertAdjacentHTML("beforebegin", tile(item));
+    else grid.insertAdjacentHTML("beforeend", tile(item));
+    tiles[place] = next ? next.previousElementSibling : grid.lastElementChild;
+    state.items.push(item);
+  });
+  if (grid.isConnected) state.items = items;
 }
 
 async function hydrateRow(row: LibraryRow): Promise<CatalogItem> {
@@ -92,11 +136,9 @@ export async function home(): Promise<void> {
       '</section><h2 class="saved-heading">Continue watching</h2><div id="home-continue" class="title-grid saved-grid"></div></main>',
   );
   try {
-    const items = await hydrateSaved((await savedLists()).continueWatching);
+    const rows = (await savedLists()).continueWatching;
     if (state.screen !== "home") return;
-    state.items = items;
-    const grid = element("home-continue");
-    if (grid) grid.innerHTML = items.length ? items.map(historyPoster).join("") : '<p class="empty">Your next watch starts here.</p>';
+    await showSaved(element("home-continue"), rows, historyPoster, "Your next watch starts here.");
   } catch (failure) {
     error(failure);
   }

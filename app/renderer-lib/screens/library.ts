@@ -5,7 +5,7 @@ import type { CatalogItem } from "./browse-store";
 import { element, screens } from "./context";
 import { confirm } from "./dialogs";
 import { error } from "./feedback";
-import { historyPoster, home, hydrateSaved, savedLists, UNAVAILABLE_NOTE } from "./home";
+import { historyPoster, home, savedLists, showSaved, UNAVAILABLE_NOTE } from "./home";
 import { button } from "./markup";
 import { leavePlayer } from "./player-screen";
 import { shell } from "./shell";
@@ -40,11 +40,9 @@ export async function library(mode: LibraryMode = "favorites"): Promise<void> {
       '<div id="saved-grid" class="title-grid saved-grid"><p class="empty">Loading…</p></div></main>',
   );
   try {
-    const items = await hydrateSaved((await savedLists())[mode]);
+    const rows = (await savedLists())[mode];
     if (state.screen !== "favorites" || state.libraryMode !== mode) return;
-    state.items = items;
-    const grid = element("saved-grid");
-    if (grid) grid.innerHTML = items.length ? items.map(mode === "favorites" ? favoriteTile : historyPoster).join("") : '<p class="empty">Nothing saved yet.</p>';
+    await showSaved(element("saved-grid"), rows, mode === "favorites" ? favoriteTile : historyPoster, "Nothing saved yet.");
   } catch (failure) {
     error(failure);
   }
