@@ -39,8 +39,8 @@ await mkdir(rendererOut, { recursive: true });
 await build({
   ...node,
   entryPoints: {
-    "app/main": "app/entry.ts",
-    "app/shell/inhibit-child": "app/shell/inhibit-child.ts",
+    "app/main": "app/host/entry.ts",
+    "app/shell/inhibit-child": "app/host/shell/inhibit-child.ts",
     "standin/demo": "standin/demo.ts",
   },
   outdir: out,

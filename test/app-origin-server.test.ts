@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { servePageFile } from "../app/page-files";
-import { startAppOriginServer } from "../app/shell/app-origin-server";
-import type { AppOriginServer, AppRequest } from "../app/shell/types";
+import { servePageFile } from "../app/host/media/page-files";
+import { startAppOriginServer } from "../app/host/shell/app-origin-server";
+import type { AppOriginServer, AppRequest } from "../app/host/shell/types";
 
 let server: AppOriginServer;
 let port: number;

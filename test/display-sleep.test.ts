@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AWAKE_REASON, createDisplaySleep } from "../app/display-sleep";
-import { FakeSleepBlocker } from "../app/shell/os-fakes";
-import type { SleepBlockerHandle } from "../app/shell/types";
+import { AWAKE_REASON, createDisplaySleep } from "../app/host/window/display-sleep";
+import { FakeSleepBlocker } from "./support/doubles/os-fakes";
+import type { SleepBlockerHandle } from "../app/host/shell/types";
 
 afterEach(() => vi.restoreAllMocks());
 

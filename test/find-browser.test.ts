@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findBrowser, parseRegistryDefault, type BrowserSystem } from "../app/shell/find-browser";
+import { findBrowser, parseRegistryDefault, type BrowserSystem } from "../app/host/shell/find-browser";
 
 const windowsEnv = {
   ProgramFiles: "C:\\Program Files",

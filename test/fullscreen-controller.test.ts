@@ -4,11 +4,11 @@ import {
   defaultSettleTimeoutMs,
   FULLSCREEN_CHANGED,
   type FullscreenController,
-} from "../app/fullscreen-controller";
-import { runHost } from "../app/main";
-import { FakeShell } from "../app/shell/fake-shell";
-import type { Transcoder } from "../app/local-transcoder";
-import type { Remover, ShellWindow } from "../app/shell/types";
+} from "../app/host/window/fullscreen-controller";
+import { runHost } from "../app/host/main";
+import { FakeShell } from "./support/doubles/fake-shell";
+import type { Transcoder } from "../app/host/media/local-transcoder";
+import type { Remover, ShellWindow } from "../app/host/shell/types";
 
 /** How the window answers the next ask. */
 type Answer = "report" | "hold" | "silent" | "refuse" | "hang";

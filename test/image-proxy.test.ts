@@ -1,9 +1,9 @@
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createImageRoute, IMAGE_BYTES, IMAGE_DEADLINE_MS, IMAGE_IDLE_MS, pictureType } from "../app/image-proxy";
-import { startAppOriginServer } from "../app/shell/app-origin-server";
-import type { AppOriginServer } from "../app/shell/types";
+import { createImageRoute, IMAGE_BYTES, IMAGE_DEADLINE_MS, IMAGE_IDLE_MS, pictureType } from "../app/host/media/image-proxy";
+import { startAppOriginServer } from "../app/host/shell/app-origin-server";
+import type { AppOriginServer } from "../app/host/shell/types";
 import { loopbackPolicy, startServer, type LoopbackServer } from "./support/loopback-server";
 
 /** An address the host does not admit: every connection to it is a fault. */

@@ -11,8 +11,8 @@ import {
   instanceSocketName,
   LOCK_FOLDER,
   lockSingleInstance,
-} from "../app/shell/instance-lock";
-import { fakeInstanceLock } from "../app/shell/os-fakes";
+} from "../app/host/shell/instance-lock";
+import { fakeInstanceLock } from "./support/doubles/os-fakes";
 
 const root = path.resolve(__dirname, "..");
 const lockProcess = path.join(root, "test/support/lock-process.ts");

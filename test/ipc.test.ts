@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CHANNELS, trusted, UNTRUSTED } from "../app/ipc";
-import { runHost } from "../app/main";
-import { FAKE_ORIGIN, FakeShell, trustedSender } from "../app/shell/fake-shell";
-import type { BridgeSender } from "../app/shell/types";
+import { CHANNELS, trusted, UNTRUSTED } from "../app/host/ipc";
+import { runHost } from "../app/host/main";
+import { FAKE_ORIGIN, FakeShell, trustedSender } from "./support/doubles/fake-shell";
+import type { BridgeSender } from "../app/host/shell/types";
 
 let shell: FakeShell;
 

@@ -3,8 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { runHost } from "../app/main";
-import { FakeShell } from "../app/shell/fake-shell";
+import { runHost } from "../app/host/main";
+import { FakeShell } from "./support/doubles/fake-shell";
 import { fakeFfmpeg, type FakeFfmpeg } from "./support/fake-ffmpeg";
 import { loopbackPolicy, startServer, type LoopbackServer } from "./support/loopback-server";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { sourceDuration } from "../app/local-transcoder";
-import { audioTracks } from "../app/ffmpeg-log";
+import { sourceDuration } from "../app/host/media/local-transcoder";
+import { audioTracks } from "../app/host/media/ffmpeg-log";
 
 // Logs as FFmpeg 5.1 writes them at -loglevel info, trimmed to the lines that matter.
 const MPEGTS = `Input #0, mpegts, from 'http://127.0.0.1:40111/input/7f3a/x.ts':

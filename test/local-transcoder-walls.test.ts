@@ -11,8 +11,8 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { LocalTranscoder } from "../app/local-transcoder";
-import { openRemote, publicAddress, type NetworkPolicy } from "../app/network";
+import { LocalTranscoder } from "../app/host/media/local-transcoder";
+import { openRemote, publicAddress, type NetworkPolicy } from "../app/host/network";
 
 const run = promisify(execFile);
 const PROVIDER_HOST = "127.0.0.3";

@@ -17,9 +17,9 @@ import {
   type LocalStartAnswer,
   type LocalTranscoderOptions,
   type Transcoder,
-} from "../app/local-transcoder";
-import { openRemote } from "../app/network";
-import type { AppRequest } from "../app/shell/types";
+} from "../app/host/media/local-transcoder";
+import { openRemote } from "../app/host/network";
+import type { AppRequest } from "../app/host/shell/types";
 import { fakeFfmpeg, type FakePlan } from "./support/fake-ffmpeg";
 import { loopbackPolicy, startServer, type LoopbackServer } from "./support/loopback-server";
 

@@ -2,10 +2,10 @@ import { mkdir, mkdtemp, rm, writeFile, chmod } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CHANNELS } from "../app/ipc";
-import type { Transcoder } from "../app/local-transcoder";
-import { protocolHandler, restartLimit, runHost, WORK_FOLDER, type HostOptions } from "../app/main";
-import { credentialsPath } from "../app/session-store";
+import { CHANNELS } from "../app/host/ipc";
+import type { Transcoder } from "../app/host/media/local-transcoder";
+import { protocolHandler, restartLimit, runHost, WORK_FOLDER, type HostOptions } from "../app/host/main";
+import { credentialsPath } from "../app/host/session/session-store";
 import {
   appDataPath,
   appInfo,
@@ -14,9 +14,9 @@ import {
   ffmpegPath,
   SERVICE_ORIGIN,
   userModelId,
-} from "../app/settings";
-import { FakeShell } from "../app/shell/fake-shell";
-import type { AppRequest } from "../app/shell/types";
+} from "../app/host/settings";
+import { FakeShell } from "./support/doubles/fake-shell";
+import type { AppRequest } from "../app/host/shell/types";
 
 const SERVICE = "https://api.corvalin.example";
 const shells: FakeShell[] = [];

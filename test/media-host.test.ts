@@ -1,7 +1,7 @@
 // The media channel and the "/media/" route as the host wires them.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { runHost } from "../app/main";
-import { FakeShell } from "../app/shell/fake-shell";
+import { runHost } from "../app/host/main";
+import { FakeShell } from "./support/doubles/fake-shell";
 import type { Readable } from "node:stream";
 import { loopbackPolicy, startServer, type LoopbackServer } from "./support/loopback-server";
 

@@ -1,9 +1,9 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createMediaRoute, mediaHeaders } from "../app/media-proxy";
-import { MediaRegistry } from "../app/media-registry";
-import { startAppOriginServer } from "../app/shell/app-origin-server";
-import type { AppOriginServer } from "../app/shell/types";
+import { createMediaRoute, mediaHeaders } from "../app/host/media/media-proxy";
+import { MediaRegistry } from "../app/host/media/media-registry";
+import { startAppOriginServer } from "../app/host/shell/app-origin-server";
+import type { AppOriginServer } from "../app/host/shell/types";
 import { loopbackPolicy, startServer, type LoopbackServer } from "./support/loopback-server";
 
 const BODY = Buffer.from("0123456789abcdefghij");

@@ -1,8 +1,8 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createMediaRoute } from "../app/media-proxy";
-import { MEDIA_LIFETIME_MS, MEDIA_LIMIT, MediaRegistry } from "../app/media-registry";
-import type { AppRequest } from "../app/shell/types";
+import { createMediaRoute } from "../app/host/media/media-proxy";
+import { MEDIA_LIFETIME_MS, MEDIA_LIMIT, MediaRegistry } from "../app/host/media/media-registry";
+import type { AppRequest } from "../app/host/shell/types";
 import { loopbackPolicy, startServer, type LoopbackServer } from "./support/loopback-server";
 
 const ORIGIN = "app://corvalin";

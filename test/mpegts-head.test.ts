@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { passableH264 } from "../app/mpegts-head";
+import { passableH264 } from "../app/host/media/mpegts-head";
 
 const run = promisify(execFile);
 let root: string;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openRemote, publicAddress, publicTarget, type Resolver } from "../app/network";
+import { openRemote, publicAddress, publicTarget, type Resolver } from "../app/host/network";
 import { startServer, type LoopbackServer } from "./support/loopback-server";
 
 describe("publicAddress", () => {

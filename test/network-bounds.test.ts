@@ -1,7 +1,7 @@
 import type http from "node:http";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { boundedText, openRemote } from "../app/network";
+import { boundedText, openRemote } from "../app/host/network";
 import { loopbackPolicy, startServer, type LoopbackServer } from "./support/loopback-server";
 
 const compressed = gzipSync("#EXTM3U\n".repeat(100));

@@ -1,6 +1,6 @@
 import { PassThrough, type Readable } from "node:stream";
 import { describe, expect, it, vi } from "vitest";
-import { rewritePlaylist, sniffPlaylist, startsAsPlaylist } from "../app/network";
+import { rewritePlaylist, sniffPlaylist, startsAsPlaylist } from "../app/host/network";
 
 const base = "https://cdn.test/live/ch1/index.m3u8?token=abc";
 const register = (address: string) => `app://corvalin/media/<${address}>`;

@@ -1,6 +1,6 @@
 import type http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openRemote, publicAddress, type OpenRemoteOptions } from "../app/network";
+import { openRemote, publicAddress, type OpenRemoteOptions } from "../app/host/network";
 import { loopbackPolicy, startServer, type LoopbackServer } from "./support/loopback-server";
 import { makeTestCertificates } from "./support/test-ca";
 

@@ -1,7 +1,7 @@
 import net from "node:net";
 import type http from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { boundedText, openRemote, type OpenRemoteOptions } from "../app/network";
+import { boundedText, openRemote, type OpenRemoteOptions } from "../app/host/network";
 import { loopbackPolicy, startServer, type LoopbackServer } from "./support/loopback-server";
 
 const IDLE = 150;

@@ -1,6 +1,6 @@
 import { createSecureContext } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openRemote } from "../app/network";
+import { openRemote } from "../app/host/network";
 import { loopbackPolicy, startServer, type LoopbackServer } from "./support/loopback-server";
 import { makeTestCertificates, type TestCertificates } from "./support/test-ca";
 

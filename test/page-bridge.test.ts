@@ -1,6 +1,6 @@
 import vm from "node:vm";
 import { describe, expect, it, vi } from "vitest";
-import { pageBridgeSource } from "../app/page-bridge";
+import { pageBridgeSource } from "../app/host/page-bridge";
 
 type Listener = (payload: unknown) => void;
 

@@ -4,8 +4,8 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createSecretStore, DEFAULT_KEYRING_TIMEOUT_MS, type KeyBackend } from "../app/shell/secret-store";
-import { FakeSecretStore, memoryKeyBackend } from "../app/shell/os-fakes";
+import { createSecretStore, DEFAULT_KEYRING_TIMEOUT_MS, type KeyBackend } from "../app/host/shell/secret-store";
+import { FakeSecretStore, memoryKeyBackend } from "./support/doubles/os-fakes";
 import { startDbusSession } from "./support/dbus-session";
 
 const root = path.resolve(__dirname, "..");

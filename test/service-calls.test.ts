@@ -11,7 +11,7 @@ import {
   LONG_DEADLINE_MS,
   UNEXPECTED_RESPONSE,
   type ServiceCallOptions,
-} from "../app/service-calls";
+} from "../app/host/service/service-calls";
 
 interface Seen {
   method: string;

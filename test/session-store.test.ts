@@ -4,16 +4,16 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { runHost } from "../app/main";
+import { runHost } from "../app/host/main";
 import {
   credentialsPath,
   INVALID_SESSION,
   MAX_TOKEN_LENGTH,
   SessionStore,
   STORAGE_UNAVAILABLE,
-} from "../app/session-store";
-import { FakeShell } from "../app/shell/fake-shell";
-import { FakeSecretStore } from "../app/shell/os-fakes";
+} from "../app/host/session/session-store";
+import { FakeShell } from "./support/doubles/fake-shell";
+import { FakeSecretStore } from "./support/doubles/os-fakes";
 
 let folder: string;
 let file: string;

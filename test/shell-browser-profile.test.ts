@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { preferencesFile, writeProfilePreferences } from "../app/shell/browser-profile";
+import { preferencesFile, writeProfilePreferences } from "../app/host/shell/browser-profile";
 
 let folder: string;
 beforeEach(async () => {

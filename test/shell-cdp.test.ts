@@ -1,6 +1,6 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { CdpConnection, defaultProtocolTimeoutMs } from "../app/shell/cdp";
+import { CdpConnection, defaultProtocolTimeoutMs } from "../app/host/shell/cdp";
 
 /** A connection to a scripted stand-in for the browser's end of the pipe. */
 function pipePair(timeoutMs?: number) {

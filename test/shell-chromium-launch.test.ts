@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { bootPage, browserArgs, defaultLaunchTimeoutMs } from "../app/shell/chromium-launch";
-import { defaultCloseTimeoutMs } from "../app/shell/chromium";
-import { coversScreen, defaultFullscreenSettleMs } from "../app/shell/chromium-window";
+import { bootPage, browserArgs, defaultLaunchTimeoutMs } from "../app/host/shell/chromium-launch";
+import { defaultCloseTimeoutMs } from "../app/host/shell/chromium";
+import { coversScreen, defaultFullscreenSettleMs } from "../app/host/shell/chromium-window";
 
 const launch = { userDataPath: "/data/CorvalinDesktop", width: 1440, height: 900, title: "Corvalin", background: "#0b1019" };
 

@@ -8,13 +8,13 @@ import {
   DEFAULT_START_TIMEOUT_MS,
   DEFAULT_STOP_TIMEOUT_MS,
   findOnPath,
-} from "../app/shell/sleep-blocker";
-import { FakeSleepBlocker } from "../app/shell/os-fakes";
+} from "../app/host/shell/sleep-blocker";
+import { FakeSleepBlocker } from "./support/doubles/os-fakes";
 import { startDbusSession, type DbusSession } from "./support/dbus-session";
 import { startFakeScreenSaver, type FakeScreenSaver } from "./support/fake-screensaver";
 
 const root = path.resolve(__dirname, "..");
-const inhibitChild = [process.execPath, "--import", "tsx", path.join(root, "app/shell/inhibit-child.ts")];
+const inhibitChild = [process.execPath, "--import", "tsx", path.join(root, "app/host/shell/inhibit-child.ts")];
 // tsx compiles on start, which can be slow on a busy machine.
 const startTimeoutMs = 15_000;
 

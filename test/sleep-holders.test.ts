@@ -3,8 +3,8 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createSleepBlocker } from "../app/shell/sleep-blocker";
-import { caffeinateHolder, executionStateScript, powershellHolder } from "../app/shell/sleep-holders";
+import { createSleepBlocker } from "../app/host/shell/sleep-blocker";
+import { caffeinateHolder, executionStateScript, powershellHolder } from "../app/host/shell/sleep-holders";
 
 const root = path.resolve(__dirname, "..");
 let scratch: string;

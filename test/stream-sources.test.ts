@@ -1,7 +1,7 @@
 import vm from "node:vm";
 import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
-import { localStreamCandidates, preferLocalStream, type PlaybackSource } from "../app/stream-sources";
+import { localStreamCandidates, preferLocalStream, type PlaybackSource } from "../app/shared/stream-sources";
 
 const hls = "http://portal.test:8080/live/user/pass/12345.m3u8?token=t";
 const ts = "http://portal.test:8080/live/user/pass/12345.ts?token=t";

@@ -1,5 +1,5 @@
 // The desktop player in real Chromium with real media: the stand-in provider,
-// the host's media route and local transcoder composed as app/main.ts composes
+// the host's media route and local transcoder composed as app/host/main.ts composes
 // them, a loopback app origin serving the built page, and a page that loads the
 // page's scripts in the document's order with a `desktop` object whose media
 // and transcoder calls reach the real host parts.
@@ -7,14 +7,14 @@ import os from "node:os";
 import path from "node:path";
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
-import { LocalTranscoder, localPlaybackChannels } from "../../app/local-transcoder";
-import { createMediaRoute } from "../../app/media-proxy";
-import { MediaRegistry } from "../../app/media-registry";
-import { openRemote, publicAddress, type NetworkPolicy } from "../../app/network";
-import { PAGE_POLICY, servePageFile } from "../../app/page-files";
-import { startAppOriginServer } from "../../app/shell/app-origin-server";
-import type { AppOriginServer, AppResponse } from "../../app/shell/types";
-import type { HostFailure } from "../../app/playback-failure";
+import { LocalTranscoder, localPlaybackChannels } from "../../app/host/media/local-transcoder";
+import { createMediaRoute } from "../../app/host/media/media-proxy";
+import { MediaRegistry } from "../../app/host/media/media-registry";
+import { openRemote, publicAddress, type NetworkPolicy } from "../../app/host/network";
+import { PAGE_POLICY, servePageFile } from "../../app/host/media/page-files";
+import { startAppOriginServer } from "../../app/host/shell/app-origin-server";
+import type { AppOriginServer, AppResponse } from "../../app/host/shell/types";
+import type { HostFailure } from "../../app/shared/playback-failure";
 import { startStandinProvider, type StandinProvider } from "../../standin/provider";
 import { launchPageBrowser, testPageFolder } from "./page-chromium";
 

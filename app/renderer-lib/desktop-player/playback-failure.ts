@@ -3,7 +3,7 @@
 // It stays an Error, so the player core and the screens show its message as
 // they show any other failure; the kind travels as a plain field, since the
 // engine adapter is a script of its own.
-import type { HostFailure } from "../../playback-failure";
+import type { HostFailure } from "../../shared/playback-failure";
 
 export type FailureKind =
   | "refused-type"

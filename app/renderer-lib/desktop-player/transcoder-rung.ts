@@ -3,7 +3,7 @@
 // stopped job start it again at a title time; a job that fails once it played
 // gets one fresh job, as the ladder's table says.
 import type { Player } from "../../renderer/desktop-player";
-import type { HostFailure } from "../../playback-failure";
+import type { HostFailure } from "../../shared/playback-failure";
 import { watchProgress } from "../player-stall";
 import type { ElementHandlers } from "./element-handlers";
 import { hlsLibrary, TRANSCODER_OUTPUT, type HlsErrorData } from "./hls-library";

@@ -1,7 +1,7 @@
 // The host's half of the provider-device relay: one provider fetch per bridge
 // call, answered with the text or without it, never with a failure.
 import { constants } from "node:buffer";
-import { boundedText, openRemote, type OpenRemoteOptions } from "./network";
+import { boundedText, openRemote, type OpenRemoteOptions } from "../network";
 
 export interface RelayReply {
   id: unknown;

@@ -17,7 +17,7 @@ import type {
   Shell,
   ShellWindow,
   WindowOptions,
-} from "./types";
+} from "../../../app/host/shell/types";
 
 export const FAKE_ORIGIN = "app://corvalin";
 

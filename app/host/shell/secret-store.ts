@@ -5,7 +5,7 @@
 // Sealed form: version (1 byte) | IV (12 bytes) | GCM tag (16 bytes) | cipher text.
 import { spawn } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { withDeadline } from "../deadline";
+import { withDeadline } from "./deadline";
 import type { SecretStore } from "./types";
 
 export const DEFAULT_KEYRING_TIMEOUT_MS = 10_000;

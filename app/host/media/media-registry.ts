@@ -2,8 +2,8 @@
 // origin's "/media/" route, under an id that cannot be guessed. Host memory
 // only; the least recently used entry gives way at the limit.
 import { randomBytes } from "node:crypto";
-import type { Register } from "./network";
-import type { HostFailure } from "./playback-failure";
+import type { Register } from "../network";
+import type { HostFailure } from "../../shared/playback-failure";
 
 export const MEDIA_LIMIT = 5_000;
 export const MEDIA_LIFETIME_MS = 43_200_000;

@@ -2,19 +2,19 @@
 // of the program once its window has closed. Composed by the shipped entry
 // and by the demo launcher.
 import path from "node:path";
-import { createDisplaySleep } from "./display-sleep";
-import { controlMainWindowFullscreen, type FullscreenController } from "./fullscreen-controller";
+import { createDisplaySleep } from "./window/display-sleep";
+import { controlMainWindowFullscreen, type FullscreenController } from "./window/fullscreen-controller";
 import { hostChannels, setupIPC } from "./ipc";
-import { createImageRoute, IMAGE_PATH } from "./image-proxy";
-import { LocalTranscoder, localPlaybackChannels, type Transcoder } from "./local-transcoder";
-import { createMediaRoute } from "./media-proxy";
-import { MediaRegistry } from "./media-registry";
+import { createImageRoute, IMAGE_PATH } from "./media/image-proxy";
+import { LocalTranscoder, localPlaybackChannels, type Transcoder } from "./media/local-transcoder";
+import { createMediaRoute } from "./media/media-proxy";
+import { MediaRegistry } from "./media/media-registry";
 import { openRemote, type NetworkPolicy } from "./network";
 import { pageBridgeSource } from "./page-bridge";
-import { notFound, servePageFile, startDocumentAddress } from "./page-files";
-import { createProviderChannel } from "./provider-channel";
-import { createServiceCall } from "./service-calls";
-import { credentialsPath, SessionStore } from "./session-store";
+import { notFound, servePageFile, startDocumentAddress } from "./media/page-files";
+import { createProviderChannel } from "./service/provider-channel";
+import { createServiceCall } from "./service/service-calls";
+import { credentialsPath, SessionStore } from "./session/session-store";
 import { APP_NAME, userModelId } from "./settings";
 import type { AppOriginServer, AppRequestHandler, InstanceLock, Shell, ShellWindow, WindowOptions } from "./shell/types";
 

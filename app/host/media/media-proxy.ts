@@ -3,9 +3,9 @@
 // playlists rewritten so that every address inside them comes back here too.
 import type { IncomingMessage } from "node:http";
 import type { MediaRegistry } from "./media-registry";
-import { boundedText, openRemote, PROVIDER_TIMED_OUT, rewritePlaylist, sniffPlaylist, type NetworkPolicy } from "./network";
-import type { HostFailure } from "./playback-failure";
-import type { AppRequest, AppRequestHandler, AppResponse } from "./shell/types";
+import { boundedText, openRemote, PROVIDER_TIMED_OUT, rewritePlaylist, sniffPlaylist, type NetworkPolicy } from "../network";
+import type { HostFailure } from "../../shared/playback-failure";
+import type { AppRequest, AppRequestHandler, AppResponse } from "../shell/types";
 
 export const PLAYLIST_BYTES = 4_194_304;
 export const PLAYLIST_TYPE = "application/vnd.apple.mpegurl";

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import type { SecretStore } from "./shell/types";
+import type { SecretStore } from "../shell/types";
 
 export const SESSION_FILE = "session.bin";
 export const MAX_TOKEN_LENGTH = 4_096;

@@ -6,7 +6,7 @@
 // Protocol on stdout, one line: "held <cookie>" or "failed <reason>".
 // Usage: node inhibit-child.js <reason>
 import { Message, sessionBus, type MessageBus } from "dbus-next";
-import { withDeadline } from "../deadline";
+import { withDeadline } from "./deadline";
 
 const SERVICE = "org.freedesktop.ScreenSaver";
 const OBJECT_PATH = "/org/freedesktop/ScreenSaver";

@@ -1,6 +1,6 @@
 // The `awake` channel: at most one display-sleep blocker, held from an "on"
 // until the next "off".
-import type { SleepBlocker, SleepBlockerHandle } from "./shell/types";
+import type { SleepBlocker, SleepBlockerHandle } from "../shell/types";
 
 export const AWAKE_REASON = "Playing video";
 

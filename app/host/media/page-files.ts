@@ -2,7 +2,7 @@
 import { createReadStream } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
-import type { AppResponse } from "./shell/types";
+import type { AppResponse } from "../shell/types";
 
 export const START_DOCUMENT = "index.html";
 

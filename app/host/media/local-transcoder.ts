@@ -14,11 +14,11 @@ import { pipeline, Readable } from "node:stream";
 import { audioTracks, sourceDuration, type TranscoderAudioTrack } from "./ffmpeg-log";
 import { fetchFailure, isPlaylist, passedHeaders, PLAYLIST_BYTES, PLAYLIST_TYPE, statusFailure } from "./media-proxy";
 import { passableH264 } from "./mpegts-head";
-import { boundedText, openRemote, rewritePlaylist, sniffPlaylist, type OpenRemoteOptions, type RemoteResult } from "./network";
+import { boundedText, openRemote, rewritePlaylist, sniffPlaylist, type OpenRemoteOptions, type RemoteResult } from "../network";
 import { notFound } from "./page-files";
-import type { HostFailure } from "./playback-failure";
-import type { AppRequest, AppResponse } from "./shell/types";
-import { localStreamCandidates } from "./stream-sources";
+import type { HostFailure } from "../../shared/playback-failure";
+import type { AppRequest, AppResponse } from "../shell/types";
+import { localStreamCandidates } from "../../shared/stream-sources";
 
 export { sourceDuration };
 

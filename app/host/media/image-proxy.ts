@@ -3,8 +3,8 @@
 // rule, so the page itself never sends a request to an address it was handed.
 // Only whole raster pictures of a known kind go back to the page.
 import type { IncomingMessage } from "node:http";
-import { boundedBytes, openRemote, type NetworkPolicy } from "./network";
-import type { AppRequest, AppRequestHandler, AppResponse } from "./shell/types";
+import { boundedBytes, openRemote, type NetworkPolicy } from "../network";
+import type { AppRequest, AppRequestHandler, AppResponse } from "../shell/types";
 
 export const IMAGE_PATH = "/image";
 export const IMAGE_BYTES = 4_194_304;

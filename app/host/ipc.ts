@@ -1,11 +1,11 @@
 // The bridge channels: one handler each, every one behind the sender check.
-import type { DisplaySleep } from "./display-sleep";
-import type { FullscreenController } from "./fullscreen-controller";
-import type { LocalPlaybackChannels } from "./local-transcoder";
-import type { HostFailure } from "./playback-failure";
-import { startDocumentAddress } from "./page-files";
-import type { ServiceCall } from "./service-calls";
-import type { SessionStore } from "./session-store";
+import type { DisplaySleep } from "./window/display-sleep";
+import type { FullscreenController } from "./window/fullscreen-controller";
+import type { LocalPlaybackChannels } from "./media/local-transcoder";
+import type { HostFailure } from "../shared/playback-failure";
+import { startDocumentAddress } from "./media/page-files";
+import type { ServiceCall } from "./service/service-calls";
+import type { SessionStore } from "./session/session-store";
 import type { Bridge, BridgeSender, ShellWindow } from "./shell/types";
 
 export const UNTRUSTED = "Untrusted application window.";

@@ -1,6 +1,6 @@
 // In-memory stand-ins for the operating-system services, for host tests.
-import { createSecretStore, type KeyBackend } from "./secret-store";
-import type { InstanceLock, SecretStore, SleepBlocker, SleepBlockerHandle } from "./types";
+import { createSecretStore, type KeyBackend } from "../../../app/host/shell/secret-store";
+import type { InstanceLock, SecretStore, SleepBlocker, SleepBlockerHandle } from "../../../app/host/shell/types";
 
 /** A key holder in memory; `failing` makes every call reject as a locked keyring would. */
 export function memoryKeyBackend(): KeyBackend & { stored: string | null; failing: boolean } {
