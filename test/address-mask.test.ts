@@ -1,7 +1,7 @@
 // Covering the secrets of a playlist address for display: only the password
 // characters change, every other character stays as typed.
 import { describe, expect, it } from "vitest";
-import { maskAddress, SECRET_MASK as M } from "../app/renderer-lib/screens/address-mask";
+import { maskAddress, SECRET_MASK as M } from "../app/page/screens/account/address-mask";
 
 describe("maskAddress", () => {
   it.each([

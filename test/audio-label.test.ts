@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { audioTrackLabel, type AudioTrackRecord } from "../app/renderer/audio-label";
+import { audioTrackLabel, type AudioTrackRecord } from "../app/page/player/audio-label";
 
 describe("audioTrackLabel", () => {
   it.each<[string, AudioTrackRecord | null | undefined, number | undefined, string]>([

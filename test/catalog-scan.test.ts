@@ -1,10 +1,10 @@
 // The pure parts of reading catalog pages: the kept titles of a sorted scan and the ordinal runs around hidden rows.
-import "../app/stream-sources-page";
-import "../app/renderer/core";
+import "../app/page/entries/stream-sources";
+import "../app/page/core/core";
 import { describe, expect, it } from "vitest";
-import type { TitleOrder } from "../app/renderer/core";
-import type { CatalogItem } from "../app/renderer-lib/catalog-rows";
-import { collectorFor, visibleRuns } from "../app/renderer-lib/catalog-scan";
+import type { TitleOrder } from "../app/page/core/core";
+import type { CatalogItem } from "../app/page/catalog/catalog-rows";
+import { collectorFor, visibleRuns } from "../app/page/catalog/catalog-scan";
 
 function seeded(seed: number): () => number {
   let state = seed >>> 0;

@@ -1,13 +1,13 @@
 // The local catalog store against fake-indexeddb; the page's earlier scripts load first, as in the document.
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import "../app/stream-sources-page";
-import "../app/renderer/core";
+import "../app/page/entries/stream-sources";
+import "../app/page/core/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ServiceError } from "../app/renderer/api";
-import { CATALOG_CHANGED, Catalog, INVALID_CATALOG, type ProgressListener } from "../app/renderer/catalog";
-import { STORAGE_FULL } from "../app/renderer-lib/catalog-db";
-import type { CatalogItem, CatalogMeta, CatalogRow, PageOptions } from "../app/renderer-lib/catalog-rows";
+import { ServiceError } from "../app/page/service/api";
+import { CATALOG_CHANGED, Catalog, INVALID_CATALOG, type ProgressListener } from "../app/page/catalog/catalog";
+import { STORAGE_FULL } from "../app/page/catalog/catalog-db";
+import type { CatalogItem, CatalogMeta, CatalogRow, PageOptions } from "../app/page/catalog/catalog-rows";
 
 type PageScript = (query: URLSearchParams, call: number) => unknown | Promise<unknown>;
 

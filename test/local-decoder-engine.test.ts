@@ -2,7 +2,7 @@
 // the modules the engine folder holds, the media-pipeline test and the
 // container sniff.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { codecs, decoderAsset, mediaSourceFits, moduleResolver, sniffContainer, undecodable } from "../app/renderer-lib/player-engine";
+import { codecs, decoderAsset, mediaSourceFits, moduleResolver, sniffContainer, undecodable } from "../app/page/player/player-engine";
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,8 +1,8 @@
 // The page's service client against a fake bridge; the page's earlier scripts load first, as in the document.
-import "../app/stream-sources-page";
-import "../app/renderer/core";
+import "../app/page/entries/stream-sources";
+import "../app/page/core/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Api, RELAY_INCOMPLETE, ServiceError, type RelayReply, type RelayRequest } from "../app/renderer/api";
+import { Api, RELAY_INCOMPLETE, ServiceError, type RelayReply, type RelayRequest } from "../app/page/service/api";
 
 interface ServiceAnswer {
   ok: boolean;

@@ -14,7 +14,7 @@ import {
   type ParentalSettings,
   type TitleLike,
   type TitleOrder,
-} from "../app/renderer/core";
+} from "../app/page/core/core";
 
 const sign = (value: number) => Math.sign(value) || 0;
 

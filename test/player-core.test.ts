@@ -4,7 +4,7 @@
 // The rig loads the page's scripts in the document's order; it comes first.
 import { channel, direct, movie, playerRig, settle } from "./support/player-rig";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GAVE_UP, REPORT_INTERVAL_MS } from "../app/renderer/playback";
+import { GAVE_UP, REPORT_INTERVAL_MS } from "../app/page/player/playback";
 import { ServiceFailure } from "./support/player-fakes";
 
 let rig: ReturnType<typeof playerRig>;

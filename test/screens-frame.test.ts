@@ -2,13 +2,13 @@
 // The screens' markup helpers, the action text, the ordered account refresh
 // and the confirmation dialog, against fakes of the service client.
 import { beforeEach, describe, expect, it } from "vitest";
-import "../app/renderer/core";
-import { refreshMe } from "../app/renderer-lib/screens/account";
-import { splitAction } from "../app/renderer-lib/screens/actions";
-import { screens } from "../app/renderer-lib/screens/context";
-import { confirm, modal } from "../app/renderer-lib/screens/dialogs";
-import { button, date, icon, svg } from "../app/renderer-lib/screens/markup";
-import { createState, createValues } from "../app/renderer-lib/screens/state";
+import "../app/page/core/core";
+import { refreshMe } from "../app/page/screens/account/account";
+import { splitAction } from "../app/page/screens/frame/actions";
+import { screens } from "../app/page/screens/frame/context";
+import { confirm, modal } from "../app/page/screens/frame/dialogs";
+import { button, date, icon, svg } from "../app/page/screens/frame/markup";
+import { createState, createValues } from "../app/page/screens/frame/state";
 
 describe("date", () => {
   const instant = new Date(2024, 0, 1, 12).getTime();

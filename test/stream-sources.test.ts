@@ -83,7 +83,7 @@ describe("stream-source rules", () => {
 
   it("publishes the same two functions as page globals from the page script", async () => {
     const bundle = await build({
-      entryPoints: ["app/stream-sources-page.ts"],
+      entryPoints: ["app/page/entries/stream-sources.ts"],
       bundle: true,
       format: "iife",
       platform: "browser",

@@ -17,6 +17,7 @@ import type { AppOriginServer, AppResponse } from "../../app/host/shell/types";
 import type { HostFailure } from "../../app/shared/playback-failure";
 import { startStandinProvider, type StandinProvider } from "../../standin/provider";
 import { launchPageBrowser, testPageFolder } from "./page-chromium";
+import pageScripts from "../../app/page/entries/scripts.json";
 
 export const PROVIDER_HOST = "127.0.0.3";
 export const ACCOUNT = { username: "viewer", password: "pw" };
@@ -24,7 +25,8 @@ const MEDIA_CACHE = path.join(os.tmpdir(), "corvalin-player-media");
 /** The engine folder of this prefix serves the stand-in engine in place of the real one. */
 export const STANDIN_PREFIX = "/standin/";
 
-const SCRIPTS = ["compat", "config", "core", "stream-sources", "api", "catalog", "hls", "playback", "desktop-player"];
+// The document's scripts up to the player.
+const SCRIPTS = pageScripts.document.slice(0, pageScripts.document.indexOf("desktop-player") + 1);
 
 const TEST_DOCUMENT = `<!doctype html><html><head><meta charset="utf-8">
 <style>body{margin:0;background:#000}#player-surface{position:relative;width:640px;height:360px}</style></head>

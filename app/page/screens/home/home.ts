@@ -1,0 +1,103 @@
+// The home screen: the welcome panel and the titles to continue watching. The
+// saved lists, their lookup into full titles and the history tile live here
+// too; the library screen shows them in its tabs.
+import { playlists, poster } from "../browse/browse";
+import type { CatalogItem } from "../browse/browse-store";
+import { element, screens } from "../frame/context";
+import { error } from "../frame/feedback";
+import { button } from "../frame/markup";
+import { leavePlayer } from "../player/player-screen";
+import { shell } from "../frame/shell";
+
+/** One saved reference to a title of the account's lists. */
+export interface LibraryRow {
+  item_id?: unknown;
+  provider_id?: unknown;
+  series_id?: unknown;
+  kind?: unknown;
+  position?: unknown;
+  available?: unknown;
+  [field: string]: unknown;
+}
+
+export interface LibraryLists {
+  favorites: LibraryRow[];
+  continueWatching: LibraryRow[];
+  history: LibraryRow[];
+}
+
+export const UNAVAILABLE_NOTE = '<p class="saved-note">This stream isn’t available now.</p>';
+
+/** The account's saved lists for the current playlist; a missing list is empty. */
+export async function savedLists(): Promise<LibraryLists> {
+  const { state, api } = screens;
+  const answer = ((await api.request(`/library?provider=${encodeURIComponent(String(state.provider?.id ?? ""))}`)) ?? {}) as Partial<
+    Record<keyof LibraryLists, unknown>
+  >;
+  const list = (value: unknown) => (Array.isArray(value) ? (value as LibraryRow[]) : []);
+  return { favorites: list(answer.favorites), continueWatching: list(answer.continueWatching), history: list(answer.history) };
+}
+
+/** Looks every row up in the current playlist at once; a row whose lookup fails comes back unavailable. */
+export function hydrateSaved(rows: LibraryRow[]): Promise<CatalogItem[]> {
+  return Promise.all(rows.map(hydrateRow));
+}
+
+async function hydrateRow(row: LibraryRow): Promise<CatalogItem> {
+  const { state, api } = screens;
+  const ids = { id: row.item_id, providerId: row.provider_id, seriesId: row.series_id };
+  const encoded = (value: unknown) => encodeURIComponent(value === undefined || value === null ? "" : String(value));
+  const path =
+    `/catalog?provider=${encoded(state.provider?.id)}&kind=${String(row.kind ?? "")}` +
+    `&series=${encoded(row.series_id)}&item=${encoded(row.item_id)}&limit=1`;
+  try {
+    const answer = (await api.request(path)) as { items?: unknown } | null;
+    if (!Array.isArray(answer?.items)) throw new Error("No titles in the answer.");
+    const found = answer.items[0] as CatalogItem | undefined;
+    return {
+      ...found,
+      ...row,
+      ...ids,
+      available: row.available === 0 ? false : found !== undefined,
+      resumePosition: row.position ?? 0,
+    };
+  } catch {
+    return { ...row, ...ids, available: false };
+  }
+}
+
+/** A title tile with its remove-from-history button and, when it cannot play, the note. */
+export function historyPoster(item: CatalogItem): string {
+  const escape = Corvalin.escape;
+  const action = escape(`remove-history:${String(item.id ?? "")}`);
+  return (
+    `<div class="history-tile">${poster(item)}` +
+    `<button type="button" class="history-remove" data-action="${action}" data-key="${action}" ` +
+    `aria-label="Remove ${escape(item.name)} from watch history" title="Remove from watch history">×</button>` +
+    `${item.available === false ? UNAVAILABLE_NOTE : ""}</div>`
+  );
+}
+
+export async function home(): Promise<void> {
+  const { state } = screens;
+  await leavePlayer();
+  if (!state.provider) return playlists();
+  state.screen = "home";
+  shell(
+    '<main class="home" data-screen="home">' +
+      '<section class="welcome-panel"><p class="welcome-tagline">YOUR ENTERTAINMENT, TOGETHER</p>' +
+      `<h1>Welcome, ${Corvalin.escape(state.me?.user?.name)}</h1>` +
+      "<p>Pick up where you left off or explore your playlist.</p>" +
+      `<div class="welcome-actions">${button("Live TV", "nav:live", "primary")}${button("Movies", "nav:movies")}${button("Series", "nav:series")}</div>` +
+      '</section><h2 class="saved-heading">Continue watching</h2><div id="home-continue" class="title-grid saved-grid"></div></main>',
+  );
+  try {
+    const items = await hydrateSaved((await savedLists()).continueWatching);
+    if (state.screen !== "home") return;
+    state.items = items;
+    const grid = element("home-continue");
+    if (grid) grid.innerHTML = items.length ? items.map(historyPoster).join("") : '<p class="empty">Your next watch starts here.</p>';
+  } catch (failure) {
+    error(failure);
+  }
+}
