@@ -25,7 +25,7 @@ import { startAppOriginServer } from "../app/host/shell/app-origin-server";
 import type { AppResponse } from "../app/host/shell/types";
 import { startStandinProvider } from "../standin/provider";
 import { browserPath } from "../test/support/chromium-shell-fixture";
-import { FakeDesktop, signInDirectly, startTestService } from "../test/support/fake-desktop";
+import { FakeDesktop, signInDirectly, startTestService } from "../test/support/doubles/fake-desktop";
 import { testPageFolder } from "../test/support/page-chromium";
 import { desktopSizedPage } from "./desktop-page";
 

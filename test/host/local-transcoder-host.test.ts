@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { runHost } from "../../app/host/main";
 import { FakeShell } from "../support/doubles/fake-shell";
-import { fakeFfmpeg, type FakeFfmpeg } from "../support/fake-ffmpeg";
+import { fakeFfmpeg, type FakeFfmpeg } from "../support/doubles/fake-ffmpeg";
 import { loopbackPolicy, startServer, type LoopbackServer } from "../support/loopback-server";
 
 let root: string;

@@ -20,7 +20,7 @@ import {
 } from "../../app/host/media/local-transcoder";
 import { openRemote } from "../../app/host/network";
 import type { AppRequest } from "../../app/host/shell/types";
-import { fakeFfmpeg, type FakePlan } from "../support/fake-ffmpeg";
+import { fakeFfmpeg, type FakePlan } from "../support/doubles/fake-ffmpeg";
 import { loopbackPolicy, startServer, type LoopbackServer } from "../support/loopback-server";
 
 let root: string;

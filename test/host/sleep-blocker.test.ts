@@ -11,7 +11,7 @@ import {
 } from "../../app/host/shell/sleep-blocker";
 import { FakeSleepBlocker } from "../support/doubles/os-fakes";
 import { startDbusSession, type DbusSession } from "../support/dbus-session";
-import { startFakeScreenSaver, type FakeScreenSaver } from "../support/fake-screensaver";
+import { startFakeScreenSaver, type FakeScreenSaver } from "../support/doubles/fake-screensaver";
 
 const root = path.resolve(__dirname, "..", "..");
 const inhibitChild = [process.execPath, "--import", "tsx", path.join(root, "app/host/shell/inhibit-child.ts")];

@@ -5,7 +5,7 @@
 import { channel, direct, movie, playerRig, settle } from "../support/player-rig";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GAVE_UP, REPORT_INTERVAL_MS } from "../../app/page/player/playback";
-import { ServiceFailure } from "../support/player-fakes";
+import { ServiceFailure } from "../support/doubles/player-fakes";
 
 let rig: ReturnType<typeof playerRig>;
 

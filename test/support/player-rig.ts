@@ -8,7 +8,7 @@ import { vi } from "vitest";
 import type { Player } from "../../app/page/player/desktop-player";
 import type { LocalDecoderOptions } from "../../app/page/player/local-decoder";
 import type { CatalogItem, PlaybackResult } from "../../app/page/player/playback";
-import { deferred, eventLog, fakeApi, FakeHls, installFakeDesktop, installFakeVideos, videos, type Deferred } from "./player-fakes";
+import { deferred, eventLog, fakeApi, FakeHls, installFakeDesktop, installFakeVideos, videos, type Deferred } from "./doubles/player-fakes";
 
 export const movie: CatalogItem = { id: "m1", kind: "movie", name: "Movie", duration: 0 };
 export const channel: CatalogItem = { id: "c1", kind: "live", name: "Channel" };

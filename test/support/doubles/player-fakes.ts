@@ -2,7 +2,7 @@
 // hand, an HLS library, the bridge's media and transcoder calls, the service
 // and the screens' events.
 import { vi } from "vitest";
-import type { HostFailure } from "../../app/shared/playback-failure";
+import type { HostFailure } from "../../../app/shared/playback-failure";
 
 export interface FakeVideo extends HTMLVideoElement {
   fake: {

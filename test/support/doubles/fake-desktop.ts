@@ -4,9 +4,9 @@
 // catalog store and the player until their modules are in the page, and the
 // page folder served on a loopback origin.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { createServiceCall } from "../../app/host/service/service-calls";
-import { startStandinService, type StandinAccount, type StandinService } from "../../standin/service";
-import { launchPageBrowser, servePageFolder, type PageServer } from "./page-chromium";
+import { createServiceCall } from "../../../app/host/service/service-calls";
+import { startStandinService, type StandinAccount, type StandinService } from "../../../standin/service";
+import { launchPageBrowser, servePageFolder, type PageServer } from "../page-chromium";
 
 export interface BridgeCall {
   channel: string;
