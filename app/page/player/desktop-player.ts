@@ -2,7 +2,7 @@
 // with the playback ladder — the web view's own decoding (through the HLS
 // library for HLS), then the software engine for a direct stream that is not
 // HLS, then the host's local transcoder — and the pause and resume queue.
-// Each of these lives in its own module under renderer-lib/desktop-player.
+// Each of these lives in its own module under ladder/ and rungs/.
 import { ElementHandlers } from "./ladder/element-handlers";
 import { startEngine } from "./rungs/engine-rung";
 import { hlsLive, type HlsInstance } from "./rungs/hls-library";
