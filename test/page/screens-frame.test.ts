@@ -3,7 +3,7 @@
 // and the confirmation dialog, against fakes of the service client.
 import { beforeEach, describe, expect, it } from "vitest";
 import "../../app/page/core/core";
-import { refreshMe } from "../../app/page/screens/account/account";
+import { refreshMe } from "../../app/page/screens/frame/account-state";
 import { splitAction } from "../../app/page/screens/frame/actions";
 import { screens } from "../../app/page/screens/frame/context";
 import { confirm, modal } from "../../app/page/screens/frame/dialogs";

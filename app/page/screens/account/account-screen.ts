@@ -1,6 +1,6 @@
 // The account screen: who is signed in, the parental lock with its commands,
 // the account's playlists with theirs, and signing out.
-import { refreshMe } from "./account";
+import { refreshMe } from "../frame/account-state";
 import { maskAddress } from "./address-mask";
 import { screens } from "../frame/context";
 import { confirm } from "../frame/dialogs";
@@ -9,11 +9,9 @@ import { focus } from "../frame/focus";
 import { button, date } from "../frame/markup";
 import { rememberPage } from "../frame/page-records";
 import { parentalSettings } from "./parental-settings";
-import { leavePlayer } from "../player/player-screen";
-import { playlistForm } from "../browse/playlist-form";
 import { shell } from "../frame/shell";
-import { auth } from "../sign-in/sign-in";
 import type { Account, Provider } from "../frame/state";
+import { auth, leavePlayer, playlistForm } from "../frame/navigator";
 
 export async function account(): Promise<void> {
   const { state } = screens;

@@ -1,49 +1,12 @@
-// The Account refresh with the service-time offset, service time, the lock
-// policy, and the 15-second refresh that applies parental changes.
-import type { LockPolicy } from "../../core/core";
-import { browse, updateTitles } from "../browse/browse";
+// The 15-second Account refresh that applies parental changes.
+import { now, policy, refreshMe } from "../frame/account-state";
 import { screens } from "../frame/context";
 import { failureStatus } from "../frame/feedback";
-import { leavePlayer } from "../player/player-screen";
-import { signOutHere } from "../frame/session";
+import { signOutHere } from "../frame/sign-out";
 import type { Account } from "../frame/state";
+import { browse, leavePlayer, updateTitles } from "../frame/navigator";
 
 export const POLICY_REFRESH_MS = 15_000;
-
-let refreshesAsked = 0;
-let newestApplied = 0;
-
-/**
- * Reloads the Account. Answers apply in the order the refreshes were asked:
- * one that lands after a newer one has applied is dropped, and its caller gets
- * the newer Account.
- */
-export async function refreshMe(): Promise<Account> {
-  const { api, state } = screens;
-  const ticket = ++refreshesAsked;
-  const account = ((await api.raw("/me?idle=1")) ?? {}) as Account;
-  if (ticket < newestApplied && state.me) return state.me;
-  newestApplied = ticket;
-  state.me = account;
-  const serverTime = Number(account.serverTime);
-  state.clockOffset = serverTime ? serverTime - Date.now() : 0;
-  state.parental = account.parental ?? null;
-  if (state.provider) {
-    const id = state.provider.id;
-    state.provider = account.providers?.find((provider) => provider.id === id) ?? null;
-  }
-  return account;
-}
-
-/** Service time in milliseconds. */
-export function now(): number {
-  return Date.now() + (screens.state.clockOffset ?? 0);
-}
-
-export function policy(): LockPolicy {
-  const { state } = screens;
-  return Corvalin.lockPolicy(state.parental, state.provider?.id ?? null, now());
-}
 
 /** Starts the 15-second refresh; gives back its stopper. */
 export function startPolicyRefresh(periodMs = POLICY_REFRESH_MS): () => void {

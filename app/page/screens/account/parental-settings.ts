@@ -2,7 +2,7 @@
 // and the lock rules. The rules are edited on a copy; nothing changes until
 // "Save controls" succeeds.
 import type { ParentalRule, ParentalSettings } from "../../core/core";
-import { refreshMe } from "./account";
+import { refreshMe } from "../frame/account-state";
 import { listen, screens } from "../frame/context";
 import { modal, ownClick, type DialogHandle } from "../frame/dialogs";
 import { failureText, toast } from "../frame/feedback";

@@ -2,11 +2,9 @@
 // a playlist card, a category, a tile and the search button.
 import { browse, playlists, updateTitles } from "./browse";
 import { element, screens } from "../frame/context";
-import { home } from "../home/home";
-import { library } from "../library/library";
 import { rememberPage } from "../frame/page-records";
-import { leavePlayer } from "../player/player-screen";
 import type { CatalogKind } from "../frame/state";
+import { home, leavePlayer, library } from "../frame/navigator";
 
 const KINDS: readonly string[] = ["live", "movies", "series"];
 

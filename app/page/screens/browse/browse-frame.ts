@@ -1,12 +1,11 @@
 // The browse screen's frame: the category sidebar, the head row with its
 // tools, the status line and the empty grid, with the controls wired.
-import { policy } from "../account/account";
-import { renderCategories, updateTitles } from "./browse-titles";
+import { policy } from "../frame/account-state";
 import { element, listen, screens } from "../frame/context";
-import { loadNearEnd } from "./downloads";
 import { error } from "../frame/feedback";
 import { button, svg } from "../frame/markup";
 import { shell } from "../frame/shell";
+import { loadNearEnd, renderCategories, updateTitles } from "../frame/navigator";
 
 export const SEARCH_PAUSE_MS = 220;
 const LOADING_TEXT = "Loading your selection…";

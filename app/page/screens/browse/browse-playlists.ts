@@ -1,13 +1,12 @@
 // The playlist chooser and switching the current playlist.
-import { refreshMe } from "../account/account";
-import { browse } from "./browse";
+import { refreshMe } from "../frame/account-state";
 import { screens } from "../frame/context";
 import { focus } from "../frame/focus";
 import { button, date } from "../frame/markup";
-import { leavePlayer } from "../player/player-screen";
 import { LAST_PLAYLIST_PREFIX } from "../frame/session";
 import { shell } from "../frame/shell";
 import type { Provider } from "../frame/state";
+import { browse, leavePlayer } from "../frame/navigator";
 
 const EMPTY_PANEL =
   '<section class="empty-panel">' +

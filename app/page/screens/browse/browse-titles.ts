@@ -1,8 +1,7 @@
 // Loading the grid's titles one page at a time from the catalog store, and
 // the category list beside it.
 import type { TitleOrder } from "../../core/core";
-import { policy } from "../account/account";
-import { browse } from "./browse";
+import { policy } from "../frame/account-state";
 import { headingText, showsBack } from "./browse-frame";
 import { poster } from "./browse-poster";
 import { store, type CatalogItem, type CatalogMeta } from "./browse-store";
@@ -10,6 +9,7 @@ import { element, screens } from "../frame/context";
 import { unlock } from "../frame/dialogs";
 import { restore } from "../frame/focus";
 import { button } from "../frame/markup";
+import { browse } from "../frame/navigator";
 
 const EMPTY_GRID = '<p class="empty">No titles in this category.</p>';
 const FIELDS_KEEPING_FOCUS = ["title-search", "category-search", "title-sort"];

@@ -1,6 +1,6 @@
 // Opening the browse screen and its tiles, and the download badge. The
 // chooser, the frame, the title loading and the tile live in browse-*.ts.
-import { policy, refreshMe } from "../account/account";
+import { policy, refreshMe } from "../frame/account-state";
 import { renderBrowseFrame } from "./browse-frame";
 import { playlists } from "./browse-playlists";
 import { store, type CatalogItem } from "./browse-store";
@@ -10,8 +10,8 @@ import { unlock } from "../frame/dialogs";
 import { error, failureStatus, failureText, showText } from "../frame/feedback";
 import { remember } from "../frame/focus";
 import { rememberPage } from "../frame/page-records";
-import { leavePlayer, play } from "../player/player-screen";
 import type { CatalogKind } from "../frame/state";
+import { leavePlayer, play } from "../frame/navigator";
 
 export { playlists, selectPlaylist } from "./browse-playlists";
 export { renderCategories, updateTitles } from "./browse-titles";

@@ -1,6 +1,7 @@
 // Catalog downloads: the display-sleep rule and the download badge, and
 // loading further titles as the grid nears its end.
-import { downloadProgress, updateTitles } from "./browse";
+import { downloadProgress } from "./browse";
+import { updateTitles } from "./browse-titles";
 import { element, screens } from "../frame/context";
 import { error } from "../frame/feedback";
 

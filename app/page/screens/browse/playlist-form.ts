@@ -1,6 +1,6 @@
 // The playlist dialog: adds a playlist or edits one. The service validates and
 // stores it; the page then switches to the saved playlist.
-import { refreshMe } from "../account/account";
+import { refreshMe } from "../frame/account-state";
 import { selectPlaylist } from "./browse";
 import { listen, screens } from "../frame/context";
 import { modal, type DialogHandle } from "../frame/dialogs";

@@ -2,7 +2,6 @@
 // the action table, and a failed action is shown in a toast.
 import { ACCOUNT_ROWS } from "../account/account-screen";
 import { BACK_ROWS } from "./back";
-import { openItem, selectPlaylist } from "../browse/browse";
 import { chooseGroup, navigate, openSearch, showPlaylists } from "../browse/browse-actions";
 import { element, listen, screens } from "./context";
 import { closeDialog, hasOwnClick, resetPin, unlock } from "./dialogs";
@@ -12,8 +11,9 @@ import { error } from "./feedback";
 import { clearAll, removeHistory, removeSaved, showTab } from "../library/library";
 import { armHide } from "../player/player-screen";
 import { PLAYER_ROWS } from "../player/player-screen-actions";
-import { auth, isAuthMode, newQr, resendSignupCode } from "../sign-in/sign-in";
+import { isAuthMode, newQr, resendSignupCode } from "../sign-in/sign-in";
 import { SETTINGS_ROWS } from "../player/track-dialogs";
+import { auth, openItem, selectPlaylist } from "./navigator";
 
 type ActionRow = (argument: string) => unknown;
 

@@ -3,17 +3,14 @@
 // one that applies: end suggestions, a dialog, the player screen's staged
 // seek, fullscreen and the player itself, the navigation history, a series,
 // the sign-in mode, and last the question whether to leave the program.
-import { browse } from "../browse/browse";
 import { element, screens } from "./context";
 import { confirm } from "./dialogs";
 import { dismissEndSuggestions } from "../player/end-suggestions";
 import { error, toast } from "./feedback";
-import { home } from "../home/home";
-import { library } from "../library/library";
 import { navigationHistory, restorePage } from "./page-records";
-import { hideSeekPreview, leavePlayer, showTier } from "../player/player-screen";
-import { auth } from "../sign-in/sign-in";
+import { showTier } from "../player/player-screen";
 import type { SeriesReturn } from "./state";
+import { auth, browse, hideSeekPreview, home, leavePlayer, library } from "./navigator";
 
 export const PRESS_AGAIN = "Press again to exit fullscreen";
 export const EXIT_QUESTION = "Exit Corvalin?";

@@ -3,9 +3,9 @@
 // plays it in fullscreen and tells the service whether it plays.
 import { element, screens } from "./context";
 import { error, failureStatus } from "./feedback";
-import { leavePlayer, play } from "../player/player-screen";
 import type { PlayingItem } from "../player/player-screen-binders";
-import { signOutHere } from "./session";
+import { signOutHere } from "./sign-out";
+import { leavePlayer, play } from "./navigator";
 
 const CAST_POLL_MS = 3000;
 const DEVICE_NAME = "Windows PC";

@@ -1,12 +1,12 @@
 // The dialog layer: at most one dialog, in `dialog-root`, outside the screen
 // root. The frame and its closer, the confirmation, the parental PIN dialog
 // and the PIN reset dialog.
-import { refreshMe } from "../account/account";
-import { browse } from "../browse/browse";
+import { refreshMe } from "./account-state";
 import { element, listen, screens } from "./context";
 import { error, failureText, toast } from "./feedback";
 import { button, icon } from "./markup";
-import { hideSeekPreview } from "../player/player-screen";
+import { browse } from "./navigator";
+import { hideSeekPreview } from "../player/player-screen-tiers";
 
 /** One opened dialog, as the work it started sees it once that work goes on. */
 export interface DialogHandle {

@@ -2,16 +2,12 @@
 // navigation history so that back can rebuild that screen: its playlist and
 // browse view, as many loaded titles as before, the scroll offsets and the
 // focused control, or the playing title at the position it had reached.
-import { account } from "../account/account-screen";
-import { browse, playlists, updateTitles } from "../browse/browse";
 import { element, screens } from "./context";
 import { toast } from "./feedback";
 import { focus, remember, restore } from "./focus";
-import { home } from "../home/home";
-import { library } from "../library/library";
-import { play } from "../player/player-screen";
 import { player, playingItem, type PlayingItem } from "../player/player-screen-binders";
 import type { CatalogKind, LibraryMode, ScreenName, SeriesReturn } from "./state";
+import { account, browse, home, library, play, playlists, updateTitles } from "./navigator";
 
 export const HISTORY_LIMIT = 30;
 export const PLAYLIST_GONE = "That playlist is no longer available.";

@@ -1,11 +1,11 @@
-// The session start after a token is known, and signing out on this device.
-import { refreshMe } from "../account/account";
-import { browse, playlists } from "../browse/browse";
+// The session start after a token is known.
+import { refreshMe } from "./account-state";
 import { startCastPoll } from "./cast";
 import { screens } from "./context";
 import { failureStatus, failureText, toast } from "./feedback";
-import { auth, stopPairingPoll } from "../sign-in/sign-in";
+import { signOutHere } from "./sign-out";
 import type { Account, Provider } from "./state";
+import { auth, browse, playlists, stopPairingPoll } from "./navigator";
 
 export const LAST_PLAYLIST_PREFIX = "cv.windows.playlist.";
 
@@ -40,10 +40,4 @@ function storedPlaylist(userId: unknown): string | null {
   } catch {
     return null;
   }
-}
-
-/** Forgets the session token and shows the sign-in screen. */
-export function signOutHere(): void {
-  screens.api.save("");
-  auth("login");
 }

@@ -1,20 +1,47 @@
 // The screens module's start, step by step, for the page's whole life.
 import { startPolicyRefresh } from "../account/account";
+import { account } from "../account/account-screen";
+import { browse, openItem } from "../browse/browse";
+import { playlists, selectPlaylist } from "../browse/browse-playlists";
+import { renderCategories, updateTitles } from "../browse/browse-titles";
+import { playlistForm } from "../browse/playlist-form";
+import { home } from "../home/home";
+import { library } from "../library/library";
+import { leavePlayer, play } from "../player/player-screen";
 import { bindClickDispatch, bindFocusListener } from "./actions";
 import { element, listen, screens, type ScreenClasses } from "./context";
-import { trackCatalogDownload } from "../browse/downloads";
+import { loadNearEnd, trackCatalogDownload } from "../browse/downloads";
 import { bindEndSuggestionDismissers } from "../player/end-suggestions";
 import { bindNavigationKeys, bindShortcutKeys } from "./keys";
 import { hideSeekPreview, playerEvents, syncNativeFullscreen } from "../player/player-screen";
 import { toast } from "./feedback";
+import { bindScreens } from "./navigator";
 import { showPosterPlaceholder } from "./posters";
 import { boot } from "./session";
-import { auth } from "../sign-in/sign-in";
+import { auth, stopPairingPoll } from "../sign-in/sign-in";
 import { createState, createValues } from "./state";
 
 export function startScreens(): () => void {
   const { Catalog, Player } = Corvalin as unknown as ScreenClasses;
   const removers: (() => void)[] = [];
+  bindScreens({
+    auth,
+    stopPairingPoll,
+    browse,
+    openItem,
+    playlists,
+    selectPlaylist,
+    updateTitles,
+    renderCategories,
+    loadNearEnd,
+    playlistForm,
+    home,
+    library,
+    account,
+    play,
+    leavePlayer,
+    hideSeekPreview,
+  });
 
   screens.api = new Corvalin.Api(CORVALIN_CONFIG.api);
   screens.catalog = new Catalog(screens.api);

@@ -1,13 +1,13 @@
 // The home screen: the welcome panel and the titles to continue watching. The
 // saved lists, their lookup into full titles and the history tile live here
 // too; the library screen shows them in its tabs.
-import { playlists, poster } from "../browse/browse";
+import { poster } from "../browse/browse";
 import type { CatalogItem } from "../browse/browse-store";
 import { element, screens } from "../frame/context";
 import { error } from "../frame/feedback";
 import { button } from "../frame/markup";
-import { leavePlayer } from "../player/player-screen";
 import { shell } from "../frame/shell";
+import { leavePlayer, playlists } from "../frame/navigator";
 
 /** One saved reference to a title of the account's lists. */
 export interface LibraryRow {

@@ -1,15 +1,15 @@
 // The library screen ("My list"): favorites, continue watching and recently
 // watched of the current playlist in three tabs, and removing entries.
-import { playlists, poster } from "../browse/browse";
+import { poster } from "../browse/browse";
 import type { CatalogItem } from "../browse/browse-store";
 import { element, screens } from "../frame/context";
 import { confirm } from "../frame/dialogs";
 import { error } from "../frame/feedback";
-import { historyPoster, home, hydrateSaved, savedLists, UNAVAILABLE_NOTE } from "../home/home";
+import { historyPoster, hydrateSaved, savedLists, UNAVAILABLE_NOTE } from "../home/home";
 import { button } from "../frame/markup";
-import { leavePlayer } from "../player/player-screen";
 import { shell } from "../frame/shell";
 import type { LibraryMode } from "../frame/state";
+import { home, leavePlayer, playlists } from "../frame/navigator";
 
 const TABS: [label: string, mode: LibraryMode][] = [
   ["My favorites", "favorites"],

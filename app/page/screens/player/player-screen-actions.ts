@@ -1,6 +1,5 @@
 // The player screen's action rows and its favorite mark.
-import { policy } from "../account/account";
-import { openItem } from "../browse/browse";
+import { policy } from "../frame/account-state";
 import { store } from "../browse/browse-store";
 import { player, playingItem, type PlayingItem } from "./player-screen-binders";
 import { redrawRail } from "./player-screen-layout";
@@ -8,6 +7,7 @@ import { stepSeek } from "./player-screen-seek";
 import { armHide, hideSeekPreview, showTier } from "./player-screen-tiers";
 import { element, screens } from "../frame/context";
 import { error } from "../frame/feedback";
+import { openItem } from "../frame/navigator";
 
 /** Switches the page's fullscreen layout at once and asks the host to follow. */
 export function toggleFullscreen(): void {

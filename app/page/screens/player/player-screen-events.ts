@@ -7,7 +7,7 @@ import { unlock } from "../frame/dialogs";
 import { maybeEndSuggestions } from "./end-suggestions";
 import { error, failureStatus, failureText } from "../frame/feedback";
 import { svg } from "../frame/markup";
-import { play } from "./player-screen";
+import { play } from "../frame/navigator";
 
 export const playerEvents: PlayerEvents = {
   loading(yes) {

@@ -1,7 +1,7 @@
 // The related panel's content: a live channel's next programmes, else the
 // episodes around the playing one or more titles of its category.
 import type { PlayingItem } from "./player-screen-binders";
-import { now, policy } from "../account/account";
+import { now, policy } from "../frame/account-state";
 import { poster } from "../browse/browse-poster";
 import { store, type CatalogItem } from "../browse/browse-store";
 import { element, screens } from "../frame/context";
