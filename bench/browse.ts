@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startStandinProvider } from "../standin/provider";
-import { FakeDesktop, launchPageBrowser, servePage, signInDirectly, startTestService } from "../test/support/fake-desktop";
+import { FakeDesktop, launchPageBrowser, servePage, signInDirectly, startTestService } from "../test/support/doubles/fake-desktop";
 import { desktopSizedPage } from "./desktop-page";
 
 const TITLES = Number(process.env.BROWSE_TITLES ?? 100_000);

@@ -2,10 +2,10 @@
 // `api.raw`, the store's operations timed, and beside each the same
 // operation done the literal way (row-by-row prune, offset walk, cursor-step
 // scan) on the same database.
-import type { TitleOrder } from "../app/renderer/core";
-import type { Catalog } from "../app/renderer/catalog";
-import type { SnapshotIndex } from "../app/renderer-lib/catalog-index";
-import type { CatalogItem, CatalogMeta, CatalogRow, PageOptions } from "../app/renderer-lib/catalog-rows";
+import type { TitleOrder } from "../app/page/core/core";
+import type { Catalog } from "../app/page/catalog/catalog";
+import type { CatalogItem, CatalogMeta, CatalogRow, PageOptions } from "../app/page/catalog/catalog-rows";
+import type { SnapshotIndex } from "../app/page/catalog/catalog-index";
 import { median } from "./median";
 
 const CATEGORIES = 300;

@@ -21,8 +21,8 @@ const root = path.resolve(__dirname, "..");
 async function buildScripts(): Promise<Map<string, string>> {
   const result = await build({
     entryPoints: {
-      core: path.join(root, "app/renderer/core.ts"),
-      catalog: path.join(root, "app/renderer/catalog.ts"),
+      core: path.join(root, "app/page/core/core.ts"),
+      catalog: path.join(root, "app/page/catalog/catalog.ts"),
       bench: path.join(root, "bench/catalog-page.ts"),
     },
     bundle: true,

@@ -4,8 +4,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
-import { createImageRoute } from "../app/image-proxy";
-import { startAppOriginServer } from "../app/shell/app-origin-server";
+import { createImageRoute } from "../app/host/media/image-proxy";
+import { startAppOriginServer } from "../app/host/shell/app-origin-server";
 import { loopbackPolicy as loopback } from "../test/support/loopback-server";
 import { median } from "./median";
 

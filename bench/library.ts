@@ -11,7 +11,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { Page } from "playwright-core";
-import { FakeDesktop, launchPageBrowser, servePage, signInDirectly, startTestService } from "../test/support/fake-desktop";
+import { FakeDesktop, launchPageBrowser, servePage, signInDirectly, startTestService } from "../test/support/doubles/fake-desktop";
 import { desktopSizedPage } from "./desktop-page";
 import { median } from "./median";
 

@@ -4,7 +4,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
-import { boundedText, openRemote, publicAddress, rewritePlaylist, type NetworkPolicy } from "../app/network";
+import { boundedText, openRemote, publicAddress, rewritePlaylist, type NetworkPolicy } from "../app/host/network";
 import { median } from "./median";
 
 const RUNS = 21;

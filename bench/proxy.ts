@@ -8,9 +8,9 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { createMediaRoute } from "../app/media-proxy";
-import { MediaRegistry } from "../app/media-registry";
-import { startAppOriginServer } from "../app/shell/app-origin-server";
+import { createMediaRoute } from "../app/host/media/media-proxy";
+import { MediaRegistry } from "../app/host/media/media-registry";
+import { startAppOriginServer } from "../app/host/shell/app-origin-server";
 import { loopbackPolicy as loopback } from "../test/support/loopback-server";
 import { median } from "./median";
 

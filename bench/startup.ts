@@ -9,7 +9,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
-import { browserArgs, launchBrowser } from "../app/shell/chromium-launch";
+import { browserArgs, launchBrowser } from "../app/host/shell/chromium-launch";
 import { startStandinService } from "../standin/service";
 import { browserPath, testWindowOptions, waitUntil } from "../test/support/chromium-shell-fixture";
 import { ensureDisplay } from "../test/support/display";

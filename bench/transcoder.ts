@@ -13,8 +13,8 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
-import { LocalTranscoder, localPlaybackChannels } from "../app/local-transcoder";
-import { openRemote } from "../app/network";
+import { LocalTranscoder, localPlaybackChannels } from "../app/host/media/local-transcoder";
+import { openRemote } from "../app/host/network";
 import { loopbackPolicy as loopback } from "../test/support/loopback-server";
 import { median } from "./median";
 

@@ -4,10 +4,10 @@
 // public addresses only).
 import os from "node:os";
 import path from "node:path";
-import { runHost } from "../app/main";
-import { publicAddress } from "../app/network";
-import { appPort, ffmpegPath, SERVICE_ORIGIN } from "../app/settings";
-import { createSystemShell } from "../app/system-shell";
+import { runHost } from "../app/host/main";
+import { publicAddress } from "../app/host/network";
+import { appPort, ffmpegPath, SERVICE_ORIGIN } from "../app/host/settings";
+import { createSystemShell } from "../app/host/system-shell";
 import { startOnPort } from "./ports";
 import { startStandinProvider } from "./provider";
 import { startStandinService } from "./service";

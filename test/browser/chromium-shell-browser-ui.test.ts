@@ -3,8 +3,8 @@
 // not the protocol's synthetic input), against the real shell's guards.
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumShell } from "../../app/shell/chromium";
-import type { AppOriginServer, ShellWindow } from "../../app/shell/types";
+import type { ChromiumShell } from "../../app/host/shell/chromium";
+import type { AppOriginServer, ShellWindow } from "../../app/host/shell/types";
 import { makeTestShell, testWindowOptions, waitUntil } from "../support/chromium-shell-fixture";
 import { ensureDisplay, type TestDisplay } from "../support/display";
 import { keysym, X11Client } from "../support/x11";

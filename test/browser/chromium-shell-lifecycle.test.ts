@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultLivenessIntervalMs, defaultLivenessTimeoutMs } from "../../app/shell/page-watch";
+import { defaultLivenessIntervalMs, defaultLivenessTimeoutMs } from "../../app/host/shell/page-watch";
 import { ensureDisplay, type TestDisplay } from "../support/display";
 import { browserProcesses, makeTestShell, testWindowOptions, waitUntil } from "../support/chromium-shell-fixture";
 

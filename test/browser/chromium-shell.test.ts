@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumShell } from "../../app/shell/chromium";
-import type { AppOriginServer, BridgeSender, ShellWindow } from "../../app/shell/types";
+import type { ChromiumShell } from "../../app/host/shell/chromium";
+import type { AppOriginServer, BridgeSender, ShellWindow } from "../../app/host/shell/types";
 import { ensureDisplay, type TestDisplay } from "../support/display";
 import { browserProcesses, makeTestShell, testWindowOptions, waitUntil } from "../support/chromium-shell-fixture";
 import { X11Client } from "../support/x11";

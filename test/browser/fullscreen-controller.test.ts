@@ -2,8 +2,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Transcoder } from "../../app/local-transcoder";
-import { runHost } from "../../app/main";
+import type { Transcoder } from "../../app/host/media/local-transcoder";
+import { runHost } from "../../app/host/main";
 import { ensureDisplay, type TestDisplay } from "../support/display";
 import { makeTestShell, waitUntil } from "../support/chromium-shell-fixture";
 

@@ -7,10 +7,10 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LocalTranscoder, localPlaybackChannels } from "../../app/local-transcoder";
-import { openRemote } from "../../app/network";
-import { startAppOriginServer } from "../../app/shell/app-origin-server";
-import type { AppOriginServer } from "../../app/shell/types";
+import { LocalTranscoder, localPlaybackChannels } from "../../app/host/media/local-transcoder";
+import { openRemote } from "../../app/host/network";
+import { startAppOriginServer } from "../../app/host/shell/app-origin-server";
+import type { AppOriginServer } from "../../app/host/shell/types";
 import { loopbackPolicy, startServer, type LoopbackServer } from "../support/loopback-server";
 import { launchPageBrowser } from "../support/page-chromium";
 

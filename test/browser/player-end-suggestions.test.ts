@@ -3,7 +3,7 @@
 // the item, and the keys, pointer presses, blur and hiding that dismiss them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { control, type ScreensPage } from "../support/fake-desktop";
+import { control, type ScreensPage } from "../support/doubles/fake-desktop";
 import { LONG_FILM, NEWS, OPEN_FILM, SHORT_FILM, startPlayerScreenRig, type PlayerScreenRig } from "../support/player-screen-page";
 
 const viewer = { id: "end-viewer", name: "End Viewer", email: "end@corvalin.test", password: "pw-123456" };

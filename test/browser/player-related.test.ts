@@ -2,7 +2,7 @@
 // the service clock, the titles it falls back to, and the episode windows.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { control } from "../support/fake-desktop";
+import { control } from "../support/doubles/fake-desktop";
 import { LONG_FILM, NEWS, OPEN_FILM, SHORT_FILM, SPORT, startPlayerScreenRig, type PlayerScreenRig } from "../support/player-screen-page";
 
 const viewer = { id: "related-viewer", name: "Related Viewer", email: "related@corvalin.test", password: "pw-123456" };

@@ -3,7 +3,7 @@
 // and what a choice does when the Player takes it and when it fails.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { ScreensPage } from "../support/fake-desktop";
+import type { ScreensPage } from "../support/doubles/fake-desktop";
 import { NEWS, playTitle, startPlayerScreenRig, type PlayerScreenRig } from "../support/player-screen-page";
 
 const viewer = { id: "track-viewer", name: "Track Viewer", email: "tracks@corvalin.test", password: "pw-123456" };

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StandinAccount, StandinService } from "../../standin/service";
-import { control, launchPageBrowser, servePage, startTestService, type FakeDesktop, type HeldAnswer, type OpenOptions, type ScreensPage } from "../support/fake-desktop";
+import { control, launchPageBrowser, servePage, startTestService, type FakeDesktop, type HeldAnswer, type OpenOptions, type ScreensPage } from "../support/doubles/fake-desktop";
 import { closeAfterEachTest } from "../support/close-pages";
 import type { LoopbackServer } from "../support/loopback-server";
 import { onPageObjects } from "../support/page-heap";

@@ -4,7 +4,7 @@
 // a dialog closed first, the sign-in modes and the exit question.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openScreens } from "../support/fake-desktop";
+import { openScreens } from "../support/doubles/fake-desktop";
 import { LONG_FILM, OPEN_FILM, startPlayerScreenRig, type PlayerScreenRig } from "../support/player-screen-page";
 import { serviceApi } from "./screens-browse-fixture";
 import { exposeHistory, historyLength, screenName } from "./screens-history-fixture";

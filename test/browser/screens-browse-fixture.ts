@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { StandinAccount, StandinService } from "../../standin/service";
-import { openScreens, signInDirectly, type OpenOptions, type ScreensPage } from "../support/fake-desktop";
+import { openScreens, signInDirectly, type OpenOptions, type ScreensPage } from "../support/doubles/fake-desktop";
 import { startServer, type LoopbackServer } from "../support/loopback-server";
 import { onPageObjects } from "../support/page-heap";
 import type { PageServer } from "../support/page-chromium";

@@ -3,7 +3,7 @@
 // player screen and acknowledged, failures, the hidden window and a 401.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { control, openScreens, type ScreensPage } from "../support/fake-desktop";
+import { control, openScreens, type ScreensPage } from "../support/doubles/fake-desktop";
 import { NEWS, SPORT, playTitle, startPlayerScreenRig, toastText, type PlayerScreenRig } from "../support/player-screen-page";
 
 const viewer = { id: "cast-viewer", name: "Cast Viewer", email: "cast@corvalin.test", password: "pw-123456" };

@@ -4,7 +4,7 @@
 // tier keys of the related panel.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { ScreensPage } from "../support/fake-desktop";
+import type { ScreensPage } from "../support/doubles/fake-desktop";
 import { LONG_FILM, playTitle, recordSeeks, seeks as seeksMade, startPlayerScreenRig, toastText, type PlayerScreenRig } from "../support/player-screen-page";
 import { remoteKeys, type KeyName, type RemoteKeys } from "../support/remote-keys";
 

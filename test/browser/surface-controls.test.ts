@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchPageBrowser, servePage } from "../support/fake-desktop";
+import { launchPageBrowser, servePage } from "../support/doubles/fake-desktop";
 import type { PageServer } from "../support/page-chromium";
 
 // The player surface as the player screen lays it out, a dialog field beside

@@ -11,7 +11,7 @@ import { createLogos } from "../../standin/provider/logos";
 import { startStandinService, type StandinService } from "../../standin/service";
 import { waitUntil } from "../support/chromium-shell-fixture";
 import { ensureDisplay, type TestDisplay } from "../support/display";
-import { signInDirectly } from "../support/fake-desktop";
+import { signInDirectly } from "../support/doubles/fake-desktop";
 import { freePort, startHost, type HostFolders, type HostHarness } from "../support/host-harness";
 
 const SERVICE_ADDRESS = "127.0.0.2";

@@ -1,7 +1,7 @@
 // A stand-in host that holds one display-sleep blocker until it is killed.
 // Usage: blocker-process.ts <JSON array: the inhibit child command> [caffeinate path, to hold as macOS does]
-import { createSleepBlocker } from "../../app/shell/sleep-blocker";
-import { caffeinateHolder } from "../../app/shell/sleep-holders";
+import { createSleepBlocker } from "../../app/host/shell/sleep-blocker";
+import { caffeinateHolder } from "../../app/host/shell/sleep-holders";
 
 const command = JSON.parse(process.argv[2] ?? "[]") as string[];
 const caffeinate = process.argv[3];

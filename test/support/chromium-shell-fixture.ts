@@ -4,8 +4,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readdirSync, readFileSync } from "node:fs";
-import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../../app/shell/chromium";
-import type { WindowOptions } from "../../app/shell/types";
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../../app/host/shell/chromium";
+import type { WindowOptions } from "../../app/host/shell/types";
 
 export const browserPath = process.env.CORVALIN_BROWSER ?? "/usr/bin/chromium";
 

@@ -1,6 +1,6 @@
 // Screen tests keep the pages they open in a list; each is closed when its test ends.
 import { afterEach } from "vitest";
-import type { ScreensPage } from "./fake-desktop";
+import type { ScreensPage } from "./doubles/fake-desktop";
 
 /** A page left open goes on polling and refreshing, and could take an answer injected for a later test. */
 export function closeAfterEachTest(opened: ScreensPage[]): void {

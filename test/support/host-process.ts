@@ -14,11 +14,11 @@
 // When stdin ends, the window is closed and the host ends as after a close.
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { runHost } from "../../app/main";
-import { publicAddress, type NetworkPolicy } from "../../app/network";
-import type { CommandName } from "../../app/shell/cdp";
-import { appPort, ffmpegPath } from "../../app/settings";
-import { createSystemShell } from "../../app/system-shell";
+import { runHost } from "../../app/host/main";
+import { publicAddress, type NetworkPolicy } from "../../app/host/network";
+import type { CommandName } from "../../app/host/shell/cdp";
+import { appPort, ffmpegPath } from "../../app/host/settings";
+import { createSystemShell } from "../../app/host/system-shell";
 
 type Command = { id: number; evaluate?: string; send?: CommandName; params?: object };
 

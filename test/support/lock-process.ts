@@ -2,7 +2,7 @@
 // "focus" for each later launch, or "second" and exits 0, or "error <message>"
 // and exits 1. $XDG_RUNTIME_DIR comes from the environment.
 // Usage: lock-process.ts <user-data path> <platform> [acquire time-out in ms]
-import { lockSingleInstance } from "../../app/shell/instance-lock";
+import { lockSingleInstance } from "../../app/host/shell/instance-lock";
 
 const [userDataPath, platform, acquireTimeoutMs] = process.argv.slice(2);
 lockSingleInstance(userDataPath, () => console.log("focus"), {

@@ -3,7 +3,7 @@
 import http from "node:http";
 import https from "node:https";
 import net, { type AddressInfo, type Socket } from "node:net";
-import { publicAddress, type NetworkPolicy } from "../../app/network";
+import { publicAddress, type NetworkPolicy } from "../../app/host/network";
 
 export interface LoopbackServer {
   port: number;

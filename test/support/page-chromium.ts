@@ -4,10 +4,10 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
-import { createMediaRoute, type ServiceAccess } from "../../app/media-proxy";
-import { MediaRegistry } from "../../app/media-registry";
-import { servePageFile } from "../../app/page-files";
-import { startAppOriginServer } from "../../app/shell/app-origin-server";
+import { createMediaRoute, type ServiceAccess } from "../../app/host/media/media-proxy";
+import { MediaRegistry } from "../../app/host/media/media-registry";
+import { servePageFile } from "../../app/host/media/page-files";
+import { startAppOriginServer } from "../../app/host/shell/app-origin-server";
 import { browserPath } from "./chromium-shell-fixture";
 import { loopbackPolicy } from "./loopback-server";
 

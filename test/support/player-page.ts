@@ -1,5 +1,5 @@
 // The desktop player in real Chromium with real media: the stand-in provider,
-// the host's media route and local transcoder composed as app/main.ts composes
+// the host's media route and local transcoder composed as app/host/main.ts composes
 // them, a loopback app origin serving the built page, and a page that loads the
 // page's scripts in the document's order with a `desktop` object whose media
 // and transcoder calls reach the real host parts.
@@ -7,16 +7,17 @@ import os from "node:os";
 import path from "node:path";
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
-import { LocalTranscoder, localPlaybackChannels } from "../../app/local-transcoder";
-import { createMediaRoute } from "../../app/media-proxy";
-import { MediaRegistry } from "../../app/media-registry";
-import { openRemote, publicAddress, type NetworkPolicy } from "../../app/network";
-import { PAGE_POLICY, servePageFile } from "../../app/page-files";
-import { startAppOriginServer } from "../../app/shell/app-origin-server";
-import type { AppOriginServer, AppResponse } from "../../app/shell/types";
-import type { HostFailure } from "../../app/playback-failure";
+import { LocalTranscoder, localPlaybackChannels } from "../../app/host/media/local-transcoder";
+import { createMediaRoute } from "../../app/host/media/media-proxy";
+import { MediaRegistry } from "../../app/host/media/media-registry";
+import { openRemote, publicAddress, type NetworkPolicy } from "../../app/host/network";
+import { PAGE_POLICY, servePageFile } from "../../app/host/media/page-files";
+import { startAppOriginServer } from "../../app/host/shell/app-origin-server";
+import type { AppOriginServer, AppResponse } from "../../app/host/shell/types";
+import type { HostFailure } from "../../app/shared/playback-failure";
 import { startStandinProvider, type StandinProvider } from "../../standin/provider";
 import { launchPageBrowser, testPageFolder } from "./page-chromium";
+import pageScripts from "../../app/page/entries/scripts.json";
 
 export const PROVIDER_HOST = "127.0.0.3";
 export const ACCOUNT = { username: "viewer", password: "pw" };
@@ -24,7 +25,8 @@ const MEDIA_CACHE = path.join(os.tmpdir(), "corvalin-player-media");
 /** The engine folder of this prefix serves the stand-in engine in place of the real one. */
 export const STANDIN_PREFIX = "/standin/";
 
-const SCRIPTS = ["compat", "config", "core", "stream-sources", "api", "catalog", "hls", "playback", "desktop-player"];
+// The document's scripts up to the player.
+const SCRIPTS = pageScripts.document.slice(0, pageScripts.document.indexOf("desktop-player") + 1);
 
 const TEST_DOCUMENT = `<!doctype html><html><head><meta charset="utf-8">
 <style>body{margin:0;background:#000}#player-surface{position:relative;width:640px;height:360px}</style></head>

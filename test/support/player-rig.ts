@@ -1,14 +1,14 @@
 // One desktop player on fakes, for the logic tests: the page's scripts in the
 // document's order, fake elements, HLS library, bridge, service and adapter.
-import "../../app/stream-sources-page";
-import "../../app/renderer/core";
-import "../../app/renderer/playback";
-import "../../app/renderer/desktop-player";
+import "../../app/page/entries/stream-sources";
+import "../../app/page/core/core";
+import "../../app/page/player/playback";
+import "../../app/page/player/desktop-player";
 import { vi } from "vitest";
-import type { Player } from "../../app/renderer/desktop-player";
-import type { LocalDecoderOptions } from "../../app/renderer/local-decoder";
-import type { CatalogItem, PlaybackResult } from "../../app/renderer/playback";
-import { deferred, eventLog, fakeApi, FakeHls, installFakeDesktop, installFakeVideos, videos, type Deferred } from "./player-fakes";
+import type { Player } from "../../app/page/player/desktop-player";
+import type { LocalDecoderOptions } from "../../app/page/player/local-decoder";
+import type { CatalogItem, PlaybackResult } from "../../app/page/player/playback";
+import { deferred, eventLog, fakeApi, FakeHls, installFakeDesktop, installFakeVideos, videos, type Deferred } from "./doubles/player-fakes";
 
 export const movie: CatalogItem = { id: "m1", kind: "movie", name: "Movie", duration: 0 };
 export const channel: CatalogItem = { id: "c1", kind: "live", name: "Channel" };

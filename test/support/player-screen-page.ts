@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { sendBytes } from "../../standin/provider/http-bytes";
 import { startStandinProvider, type StandinProvider } from "../../standin/provider";
 import type { StandinService } from "../../standin/service";
-import { openScreens, servePage, signInDirectly, startTestService, launchPageBrowser, type ScreensPage } from "./fake-desktop";
+import { openScreens, servePage, signInDirectly, startTestService, launchPageBrowser, type ScreensPage } from "./doubles/fake-desktop";
 import { startServer, type LoopbackServer } from "./loopback-server";
 import type { PageServer } from "./page-chromium";
 import { onPageObjects } from "./page-heap";

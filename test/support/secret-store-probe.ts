@@ -3,7 +3,7 @@
 // Usage: secret-store-probe.ts can | seal <file> <token> | open <file> | tamper <file>
 // KEYRING_TIMEOUT_MS, when set, shortens the keyring time-out.
 import { readFile, writeFile } from "node:fs/promises";
-import { createSecretStore } from "../../app/shell/secret-store";
+import { createSecretStore } from "../../app/host/shell/secret-store";
 
 async function main(): Promise<unknown> {
   const [op, file, token] = process.argv.slice(2);

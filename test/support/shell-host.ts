@@ -1,7 +1,7 @@
 // A host process of its own for the test that kills the host: it opens the
 // shell's window on the user-data folder given as its argument, prints
 // "ready", and waits to be killed.
-import { createChromiumShell } from "../../app/shell/chromium";
+import { createChromiumShell } from "../../app/host/shell/chromium";
 import { browserPath, testWindowOptions } from "./chromium-shell-fixture";
 
 const userDataPath = process.argv[2];

@@ -1,0 +1,1 @@
+import "../player/desktop-player";

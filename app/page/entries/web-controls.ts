@@ -1,0 +1,1 @@
+import "../controls/web-controls";

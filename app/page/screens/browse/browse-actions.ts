@@ -1,0 +1,58 @@
+// The browse screens' action rows: the main navigation's kinds, the chooser,
+// a playlist card, a category, a tile and the search button.
+import { browse, playlists, updateTitles } from "./browse";
+import { element, screens } from "../frame/context";
+import { rememberPage } from "../frame/page-records";
+import type { CatalogKind } from "../frame/state";
+import { home, leavePlayer, library } from "../frame/navigator";
+
+const KINDS: readonly string[] = ["live", "movies", "series"];
+
+function isKind(value: string): value is CatalogKind {
+  return KINDS.includes(value);
+}
+
+/** `nav`: the home screen, the library on its favorites tab, or the browse screen of a kind. */
+export async function navigate(target: string): Promise<void> {
+  const { state } = screens;
+  if (target !== "home" && target !== "favorites" && !isKind(target)) return;
+  if (isShown(target)) return;
+  rememberPage();
+  Object.assign(state, { group: "", series: "", query: "", scroll: 0, focus: "" });
+  if (target === "home") return home();
+  if (target === "favorites") return library();
+  await browse(target, "");
+}
+
+function isShown(target: string): boolean {
+  const { screen, kind, series } = screens.state;
+  if (target === "home" || target === "favorites") return screen === target;
+  return screen === "browse" && kind === target && !series;
+}
+
+export async function showPlaylists(): Promise<void> {
+  if (screens.state.screen !== "playlists") rememberPage();
+  if (screens.state.screen === "player") await leavePlayer();
+  await playlists();
+}
+
+export async function chooseGroup(name: string): Promise<void> {
+  const { state } = screens;
+  if (state.group === name) return;
+  rememberPage();
+  Object.assign(state, { group: name, scroll: 0, focus: `category:${name}` });
+  await updateTitles(true);
+}
+
+export async function openSearch(): Promise<void> {
+  const { state } = screens;
+  if (state.screen !== "browse") {
+    rememberPage();
+    await browse(state.kind, "");
+  }
+  const field = element("title-search");
+  if (!field) return;
+  // Kept as the focus key too, so that the grid's own restore lands here.
+  state.focus = "title-search";
+  field.focus();
+}

@@ -1,0 +1,83 @@
+// The screens module's start, step by step, for the page's whole life.
+import { startPolicyRefresh } from "../account/account";
+import { account } from "../account/account-screen";
+import { browse, openItem } from "../browse/browse";
+import { playlists, selectPlaylist } from "../browse/browse-playlists";
+import { renderCategories, updateTitles } from "../browse/browse-titles";
+import { playlistForm } from "../browse/playlist-form";
+import { home } from "../home/home";
+import { library } from "../library/library";
+import { leavePlayer, play } from "../player/player-screen";
+import { bindClickDispatch, bindFocusListener } from "./actions";
+import { element, listen, screens, type ScreenClasses } from "./context";
+import { loadNearEnd, trackCatalogDownload } from "../browse/downloads";
+import { bindEndSuggestionDismissers } from "../player/end-suggestions";
+import { bindNavigationKeys, bindShortcutKeys } from "./keys";
+import { hideSeekPreview, playerEvents, syncNativeFullscreen } from "../player/player-screen";
+import { toast } from "./feedback";
+import { bindScreens } from "./navigator";
+import { showPosterPlaceholder } from "./posters";
+import { boot } from "./session";
+import { auth, stopPairingPoll } from "../sign-in/sign-in";
+import { createState, createValues } from "./state";
+
+export function startScreens(): () => void {
+  const { Catalog, Player } = Corvalin as unknown as ScreenClasses;
+  const removers: (() => void)[] = [];
+  bindScreens({
+    auth,
+    stopPairingPoll,
+    browse,
+    openItem,
+    playlists,
+    selectPlaylist,
+    updateTitles,
+    renderCategories,
+    loadNearEnd,
+    playlistForm,
+    home,
+    library,
+    account,
+    play,
+    leavePlayer,
+    hideSeekPreview,
+  });
+
+  screens.api = new Corvalin.Api(CORVALIN_CONFIG.api);
+  screens.catalog = new Catalog(screens.api);
+  screens.root = element("app") as HTMLElement;
+  removers.push(listen(screens.root, "error", showPosterPlaceholder, true));
+  screens.state = createState();
+  screens.values = createValues();
+  removers.push(screens.catalog.onProgress(trackCatalogDownload));
+  removers.push(bindEndSuggestionDismissers());
+  removers.push(bindClickDispatch(screens.root, element("dialog-root") as HTMLElement), bindFocusListener());
+  removers.push(bindNavigationKeys(), bindShortcutKeys());
+  const player = (screens.player = new Player(screens.api, playerEvents));
+  if (typeof desktop.onFullscreenChange === "function") removers.push(desktop.onFullscreenChange(syncNativeFullscreen));
+  removers.push(listen(window, "resize", hideSeekPreview));
+  player.extraAwake = () => screens.catalog.jobs.size > 0 && !document.hidden;
+  removers.push(listen(document, "visibilitychange", reportOnVisibilityChange));
+  removers.push(startPolicyRefresh());
+  // pagehide also fires where the browser no longer runs unload handlers.
+  removers.push(listen(window, "pagehide", () => player.screenSaver(false)));
+
+  if (screens.api.token) void boot();
+  else auth("login");
+  announceRestart();
+  return () => removers.forEach((remove) => remove());
+}
+
+/** The host marks the address when it loads the page afresh after a crash; the mark is told once, then dropped. */
+function announceRestart(): void {
+  if (location.hash !== "#restarted") return;
+  history.replaceState(null, "", location.pathname + location.search);
+  toast("Corvalin restarted after a problem.");
+}
+
+function reportOnVisibilityChange(): void {
+  if (screens.state.screen !== "player") return;
+  Promise.resolve()
+    .then(() => screens.player.save())
+    .catch(() => {});
+}

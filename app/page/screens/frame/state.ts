@@ -1,0 +1,161 @@
+// The one screen state that every screen reads and writes, and the values the
+// screens module keeps beside it.
+import type { ParentalSettings } from "../../core/core";
+
+export type ScreenName = "auth" | "playlists" | "home" | "browse" | "favorites" | "account" | "player";
+export type CatalogKind = "live" | "movies" | "series";
+export type AuthMode = "login" | "signup" | "reset" | "verify";
+export type ControlsTier = "hidden" | "top" | "settings" | "seek" | "related";
+export type LibraryMode = "favorites" | "continueWatching" | "history";
+
+/** A playlist of the Account. */
+export interface Provider {
+  id: string;
+  name?: string;
+  [field: string]: unknown;
+}
+
+export interface Account {
+  user?: { id?: string; name?: string; email?: string };
+  providers?: Provider[];
+  favorites?: string[];
+  parental?: ParentalSettings | null;
+  serverTime?: number;
+  lastProviderId?: string | null;
+  [field: string]: unknown;
+}
+
+/** The answer of a pairing start. */
+export interface Pairing {
+  qr?: unknown;
+  code?: unknown;
+  secret?: unknown;
+}
+
+/** The browse view to go back to from a series' episodes. */
+export interface SeriesReturn {
+  group: string;
+  query: string;
+  focus: string;
+  scroll: number;
+  categoryScroll: number;
+}
+
+export interface ScreenState {
+  screen: ScreenName;
+  kind: CatalogKind;
+  provider: Provider | null;
+  group: string;
+  sort: string;
+  query: string;
+  categoryQuery: string;
+  series: string;
+  offset: number;
+  items: unknown[];
+  groups: string[];
+  me: Account | null;
+  parental: ParentalSettings | null;
+  meta: unknown;
+  total: number;
+  viewEpoch: number;
+  focus: string;
+  scroll: number;
+  categoryScroll: number;
+  full: boolean;
+  tier: ControlsTier;
+  pending: InstanceType<CorvalinNamespace["SeekState"]>;
+  back: InstanceType<CorvalinNamespace["BackGate"]>;
+  related: unknown[];
+  libraryMode: LibraryMode;
+  authMode: AuthMode;
+  signupEmail: string;
+  pair: Pairing | null;
+  /** Service time minus local time in milliseconds, from the last account refresh. */
+  clockOffset?: number;
+  /** The parental policy key of the last 15-second refresh. */
+  policyKey?: string;
+  seriesTitle?: string;
+  seriesCategory?: string;
+  seriesReturn?: SeriesReturn | null;
+  returnScreen?: ScreenName;
+  playingItem?: unknown;
+  seekPreview?: unknown;
+  surfaceDispose?: () => void;
+  desktopControlsDispose?: () => void;
+  endShown?: boolean;
+  endDismissed?: boolean;
+  autoEndVisible?: boolean;
+  /** The related panel's markup from before the end suggestions replaced it. */
+  endOriginalRelated?: string | null;
+}
+
+export function createState(): ScreenState {
+  return {
+    screen: "auth",
+    kind: "live",
+    provider: null,
+    group: "",
+    sort: "provider",
+    query: "",
+    categoryQuery: "",
+    series: "",
+    offset: 0,
+    items: [],
+    groups: [],
+    me: null,
+    parental: null,
+    meta: null,
+    total: 0,
+    viewEpoch: 0,
+    focus: "",
+    scroll: 0,
+    categoryScroll: 0,
+    full: false,
+    tier: "hidden",
+    pending: new Corvalin.SeekState(),
+    back: new Corvalin.BackGate(),
+    related: [],
+    libraryMode: "favorites",
+    authMode: "login",
+    signupEmail: "",
+    pair: null,
+  };
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The screens module's values beside the state. */
+export interface ScreenValues {
+  castTimer: Timer | undefined;
+  pairTimer: Timer | undefined;
+  /** Shared by the cast poll and the pairing poll: one of them, with the work its answer starts, at a time. */
+  pollBusy: boolean;
+  hideTimer: Timer | undefined;
+  seekTimer: Timer | undefined;
+  rapidTarget: number | null;
+  searchTimer: Timer | undefined;
+  downloadNode: HTMLElement | null;
+  /** The open dialog's closer; null while no dialog is open. */
+  dialogClose: (() => void) | null;
+  navigationHistory: unknown[];
+  /** Catalog key to the last percent reported, in the order the downloads started. */
+  downloadStates: Map<string, number>;
+  loadingMore: boolean;
+}
+
+export function createValues(): ScreenValues {
+  return {
+    castTimer: undefined,
+    pairTimer: undefined,
+    pollBusy: false,
+    hideTimer: undefined,
+    seekTimer: undefined,
+    rapidTarget: null,
+    searchTimer: undefined,
+    downloadNode: null,
+    dialogClose: null,
+    navigationHistory: [],
+    downloadStates: new Map(),
+    loadingMore: false,
+  };
+}
