@@ -124,7 +124,8 @@ async function readSegments(folder: string, sub: string): Promise<Buffer[]> {
   return Promise.all(names.map((name) => readFile(path.join(folder, sub, name))));
 }
 
-function runFfmpeg(ffmpeg: string, args: string[], cwd: string): Promise<string> {
+/** Runs FFmpeg to its end, giving what it printed; a failure names its exit code and its last words. */
+export function runFfmpeg(ffmpeg: string, args: string[], cwd: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpeg, args, { cwd, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
@@ -133,7 +134,7 @@ function runFfmpeg(ffmpeg: string, args: string[], cwd: string): Promise<string>
     child.on("error", reject);
     child.on("close", (code) => {
       if (code === 0) resolve(output);
-      else reject(new Error(`FFmpeg failed (${code}) making the stand-in media: ${output.trim().slice(-500)}`));
+      else reject(new Error(`FFmpeg failed (${code}): ${output.trim().slice(-500)}`));
     });
   });
 }

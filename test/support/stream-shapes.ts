@@ -5,7 +5,6 @@
 // codecs the web view cannot take, and the failures a provider answers with.
 // Each shape's media is made once per recipe and FFmpeg version into a cache
 // folder, so later runs start at once.
-import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
@@ -13,6 +12,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { sendBytes } from "../../standin/provider/http-bytes";
+import { runFfmpeg } from "../../standin/provider/media";
 import { createTsLoop, sendLiveTs, type TsLoop } from "../../standin/provider/live-ts";
 
 export const SHAPE_CACHE = path.join(os.tmpdir(), "corvalin-stream-shapes");
@@ -160,17 +160,6 @@ async function madeMedia(name: RecipeName, ffmpeg: string, version: string): Pro
     await rm(work, { recursive: true, force: true });
   }
   return folder;
-}
-
-function runFfmpeg(ffmpeg: string, args: string[], cwd: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg, args, { cwd, stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve(output) : reject(new Error(`FFmpeg failed (${code}): ${output.trim().slice(-500)}`))));
-  });
 }
 
 async function folderFiles(folder: string): Promise<Map<string, Buffer>> {
