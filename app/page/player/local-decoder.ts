@@ -14,6 +14,7 @@ import {
   type ModuleKind,
 } from "./player-engine";
 import { audioTrackLabel } from "./audio-label";
+import { fillSelect } from "./player-tracks";
 
 export interface LocalDecoderOptions {
   video: HTMLVideoElement;
@@ -270,14 +271,7 @@ class LocalDecoder {
     if (mediaType === "audio" && streams.length === 0) entries.push(["No alternate audio", ""]);
     if (mediaType === "subtitle") entries.push(["Subtitles off", "-1"]);
     streams.forEach((stream, index) => entries.push([audioTrackLabel(stream, index), String(stream.id)]));
-    select.replaceChildren(
-      ...entries.map(([label, value]) => {
-        const option = document.createElement("option");
-        option.value = value;
-        option.text = label;
-        return option;
-      }),
-    );
+    fillSelect(select, entries);
     select.disabled = streams.length === 0;
     const onChange = (): void => {
       const value = Number(select.value);

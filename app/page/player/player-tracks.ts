@@ -104,7 +104,8 @@ interface TrackedVideo extends HTMLVideoElement {
 
 const elementBindings = new WeakMap<ParentNode, () => void>();
 
-function fillSelect(select: HTMLSelectElement, entries: [label: string, value: string][]): void {
+/** Replaces a track select's options with the given label and value pairs. */
+export function fillSelect(select: HTMLSelectElement, entries: [label: string, value: string][]): void {
   select.replaceChildren(
     ...entries.map(([label, value]) => {
       const option = document.createElement("option");
