@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { startPlayerRig, type PlayerRig } from "../test/support/player-page";
 import { median } from "./median";
+import type { CorvalinDesktop } from "../app/shared/bridge";
 
 const RUNS = 5;
 

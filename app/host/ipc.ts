@@ -2,33 +2,12 @@
 import type { DisplaySleep } from "./window/display-sleep";
 import type { FullscreenController } from "./window/fullscreen-controller";
 import type { LocalPlaybackChannels } from "./media/local-transcoder";
+import { CHANNELS, UNTRUSTED, type ChannelTable, type RelayReply } from "../shared/bridge";
 import type { HostFailure } from "../shared/playback-failure";
 import { startDocumentAddress } from "./media/page-files";
 import type { ServiceCall } from "./service/service-calls";
 import type { SessionStore } from "./session/session-store";
 import type { Bridge, BridgeSender, ShellWindow } from "./shell/types";
-
-export const UNTRUSTED = "Untrusted application window.";
-
-/** Every channel, in the order the host installs them. */
-export const CHANNELS = [
-  "api",
-  "provider",
-  "media",
-  "media-failure",
-  "local-start",
-  "local-stop",
-  "session-get",
-  "session-save",
-  "fullscreen",
-  "fullscreen-state",
-  "awake",
-  "exit",
-] as const;
-
-export type Channel = (typeof CHANNELS)[number];
-export type ChannelHandler = (...args: unknown[]) => unknown;
-export type ChannelTable = Record<Channel, ChannelHandler>;
 
 /**
  * The main window's page, from its top frame, showing the start document. Any
@@ -41,7 +20,8 @@ export function trusted(sender: BridgeSender, origin: string): boolean {
 
 export function setupIPC(bridge: Bridge, origin: string, table: ChannelTable): void {
   for (const channel of CHANNELS) {
-    const handler = table[channel];
+    // Each handler checks its own arguments, which arrive from the page unchecked.
+    const handler = table[channel] as (...args: unknown[]) => unknown;
     bridge.handle(channel, (sender, args) => {
       if (!trusted(sender, origin)) throw new Error(UNTRUSTED);
       return handler(...args);
@@ -51,7 +31,7 @@ export function setupIPC(bridge: Bridge, origin: string, table: ChannelTable): v
 
 export interface HostChannelParts {
   serviceCall: ServiceCall;
-  provider: (request: unknown) => Promise<unknown>;
+  provider: (request: unknown) => Promise<RelayReply>;
   session: SessionStore;
   displaySleep: DisplaySleep;
   /** The main window once it exists. */

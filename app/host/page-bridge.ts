@@ -1,5 +1,6 @@
 // The page's side of the bridge: the `desktop` object, published before the
 // page's own scripts run. The shell runs its source with `ipc` in scope.
+import { DESKTOP_CHANNELS, FULLSCREEN_CHANGED } from "../shared/bridge";
 
 interface PageIpc {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -10,11 +11,13 @@ interface PageIpc {
  * Runs in the page, from its source text: it may use nothing of this module.
  * What it relies on later is captured while it runs first, before any page
  * script could replace a global; `ipc` itself is frozen by the shell.
+ * `calls` names each call member's channel.
  */
-function publishDesktop(ipc: PageIpc, deviceName: string): void {
+function publishDesktop(ipc: PageIpc, deviceName: string, calls: Record<string, string>, fullscreenChanged: string): void {
   "use strict";
   var freeze = Object.freeze;
   var defineProperty = Object.defineProperty;
+  var keys = Object.keys;
 
   var channel = function (name: string) {
     return function (): Promise<unknown> {
@@ -24,29 +27,18 @@ function publishDesktop(ipc: PageIpc, deviceName: string): void {
     };
   };
 
-  var desktop = freeze({
-    deviceName: deviceName,
-    request: channel("api"),
-    provider: channel("provider"),
-    media: channel("media"),
-    mediaFailure: channel("media-failure"),
-    localStart: channel("local-start"),
-    localStop: channel("local-stop"),
-    session: channel("session-get"),
-    saveSession: channel("session-save"),
-    fullscreenState: channel("fullscreen-state"),
-    onFullscreenChange: function (callback: (on: boolean) => void): () => void {
-      var remove = ipc.on("fullscreen-changed", function (state: unknown) {
-        callback(state === true);
-      });
-      return function () {
-        remove();
-      };
-    },
-    fullscreen: channel("fullscreen"),
-    awake: channel("awake"),
-    exit: channel("exit"),
-  });
+  var members: Record<string, unknown> = { deviceName: deviceName };
+  var names = keys(calls);
+  for (var i = 0; i < names.length; i++) members[names[i]] = channel(calls[names[i]]);
+  members.onFullscreenChange = function (callback: (on: boolean) => void): () => void {
+    var remove = ipc.on(fullscreenChanged, function (state: unknown) {
+      callback(state === true);
+    });
+    return function () {
+      remove();
+    };
+  };
+  var desktop = freeze(members);
 
   defineProperty(globalThis, "desktop", { value: desktop, writable: false, configurable: false, enumerable: true });
 }
@@ -55,12 +47,12 @@ export function deviceName(platform: NodeJS.Platform): string {
   return platform === "darwin" ? "Mac" : "Windows PC";
 }
 
-/** The window's preload: the source of `publishDesktop`, called with `ipc` and this system's device name. */
+/** The window's preload: the source of `publishDesktop`, called with `ipc`, this system's device name and the bridge's names. */
 export function pageBridgeSource(platform: NodeJS.Platform): string {
   // Loaders that keep function names (tsx) wrap functions in a `__name`
   // helper that the page does not have; there it only needs to hand the function back.
   return `(function () {
 var __name = function (target) { return target; };
-(${publishDesktop.toString()})(ipc, ${JSON.stringify(deviceName(platform))});
+(${publishDesktop.toString()})(ipc, ${JSON.stringify(deviceName(platform))}, ${JSON.stringify(DESKTOP_CHANNELS)}, ${JSON.stringify(FULLSCREEN_CHANGED)});
 })();`;
 }

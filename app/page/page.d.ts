@@ -1,30 +1,11 @@
 // Page-wide entry points shared across the page's classic scripts.
 
-type Remover = () => void;
-
-interface CorvalinDesktop {
-  readonly deviceName: string;
-  request(path: string, method?: string, data?: unknown): Promise<unknown>;
-  provider(request: unknown): Promise<unknown>;
-  media(url: string): Promise<string>;
-  mediaFailure(mediaAddress: string): Promise<import("../shared/playback-failure").HostFailure | null>;
-  localStart(options: unknown): Promise<unknown>;
-  localStop(id?: string): Promise<void>;
-  session(): Promise<string>;
-  saveSession(token: string): Promise<void>;
-  fullscreenState(): Promise<boolean>;
-  onFullscreenChange(callback: (on: boolean) => void): Remover;
-  fullscreen(value: boolean): Promise<void>;
-  awake(value: boolean): Promise<void>;
-  exit(): Promise<void>;
-}
-
 interface CorvalinConfig {
   readonly api: string;
   readonly version: string;
 }
 
-declare var desktop: CorvalinDesktop;
+declare var desktop: import("../shared/bridge").CorvalinDesktop;
 declare var CORVALIN_CONFIG: CorvalinConfig;
 declare var CV_DESKTOP_SESSION: string | undefined;
 declare const __CORVALIN_SERVICE_ORIGIN__: string;

@@ -6,7 +6,8 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHANNELS, setupIPC, type ChannelTable } from "../../app/host/ipc";
+import { setupIPC } from "../../app/host/ipc";
+import { CHANNELS, type ChannelTable } from "../../app/shared/bridge";
 import { protocolHandler } from "../../app/host/main";
 import { createMediaRoute } from "../../app/host/media/media-proxy";
 import { MediaRegistry } from "../../app/host/media/media-registry";
@@ -105,7 +106,7 @@ beforeAll(async () => {
   });
   const transcoder = { handle: async () => notFound() } as unknown as Parameters<typeof protocolHandler>[0]["transcoder"];
   origin.setHandler(protocolHandler({ origin: origin.origin, pageFolder, transcoder, media, image: async () => notFound() }));
-  const table = Object.fromEntries(CHANNELS.map((channel) => [channel, () => undefined])) as ChannelTable;
+  const table = Object.fromEntries(CHANNELS.map((channel) => [channel, () => undefined])) as unknown as ChannelTable;
   table["session-get"] = () => TOKEN;
   setupIPC(recording(shell.bridge), origin.origin, table);
   window = await shell.createWindow({ ...testWindowOptions, preload: pageBridgeSource(process.platform) });

@@ -9,7 +9,7 @@ import { createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { UNTRUSTED } from "../../app/host/ipc";
+import { UNTRUSTED } from "../../app/shared/bridge";
 import { credentialsPath } from "../../app/host/session/session-store";
 import { startStandinService, type StandinService } from "../../standin/service";
 import { waitUntil } from "../support/chromium-shell-fixture";

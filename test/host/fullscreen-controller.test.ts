@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createFullscreenController,
   defaultSettleTimeoutMs,
-  FULLSCREEN_CHANGED,
   type FullscreenController,
 } from "../../app/host/window/fullscreen-controller";
+import { FULLSCREEN_CHANGED } from "../../app/shared/bridge";
 import { runHost } from "../../app/host/main";
 import { FakeShell } from "../support/doubles/fake-shell";
 import type { Transcoder } from "../../app/host/media/local-transcoder";

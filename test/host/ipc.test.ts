@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CHANNELS, trusted, UNTRUSTED } from "../../app/host/ipc";
+import { trusted } from "../../app/host/ipc";
+import { CHANNELS, UNTRUSTED } from "../../app/shared/bridge";
 import { runHost } from "../../app/host/main";
 import { FAKE_ORIGIN, FakeShell, trustedSender } from "../support/doubles/fake-shell";
 import type { BridgeSender } from "../../app/host/shell/types";

@@ -5,7 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { LocalTranscoder, type LocalPlaybackResult, type LocalStartAnswer } from "../../app/host/media/local-transcoder";
+import { LocalTranscoder, type LocalStartAnswer } from "../../app/host/media/local-transcoder";
+import type { LocalPlaybackResult } from "../../app/shared/bridge";
 import { openRemote } from "../../app/host/network";
 import { loopbackPolicy, startServer, type LoopbackServer } from "../support/loopback-server";
 

@@ -13,11 +13,11 @@ import {
   LocalTranscoder,
   localPlaybackChannels,
   plainDecimal,
-  type LocalPlaybackResult,
   type LocalStartAnswer,
   type LocalTranscoderOptions,
   type Transcoder,
 } from "../../app/host/media/local-transcoder";
+import type { LocalPlaybackResult } from "../../app/shared/bridge";
 import { openRemote } from "../../app/host/network";
 import type { AppRequest } from "../../app/host/shell/types";
 import { fakeFfmpeg, type FakePlan } from "../support/doubles/fake-ffmpeg";

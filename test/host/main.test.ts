@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile, chmod } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CHANNELS } from "../../app/host/ipc";
+import { CHANNELS } from "../../app/shared/bridge";
 import type { Transcoder } from "../../app/host/media/local-transcoder";
 import { protocolHandler, restartLimit, runHost, WORK_FOLDER, type HostOptions } from "../../app/host/main";
 import { credentialsPath } from "../../app/host/session/session-store";

@@ -1,7 +1,8 @@
 import net from "node:net";
 import type http from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createProviderChannel, relayLimits, type RelayReply } from "../../app/host/service/provider-channel";
+import { createProviderChannel, relayLimits } from "../../app/host/service/provider-channel";
+import type { RelayReply } from "../../app/shared/bridge";
 import { loopbackPolicy, startServer, type LoopbackServer } from "../support/loopback-server";
 
 const MIB = 1_048_576;

@@ -2,7 +2,8 @@
 import "../../app/page/entries/stream-sources";
 import "../../app/page/core/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Api, RELAY_INCOMPLETE, ServiceError, type RelayReply, type RelayRequest } from "../../app/page/service/api";
+import { Api, RELAY_INCOMPLETE, ServiceError } from "../../app/page/service/api";
+import type { RelayReply, RelayRequest } from "../../app/shared/bridge";
 
 interface ServiceAnswer {
   ok: boolean;

@@ -1,15 +1,5 @@
 // What FFmpeg's log says about its input: the audio streams and the duration.
-
-export interface TranscoderAudioTrack {
-  /** The input stream's number. */
-  id: number;
-  label: string;
-  codec: string;
-  /** The stream's language code as FFmpeg names it, such as "eng". */
-  language?: string;
-  /** The stream's title from its metadata. */
-  title?: string;
-}
+import type { LocalAudioTrack } from "../../shared/bridge";
 
 const LONGEST_DURATION_S = 86_400;
 
@@ -21,12 +11,12 @@ const TITLE = /^\s+title\s*: (.*)$/;
 const DURATION = /(?:Duration|DURATION)\s*:\s*(\d{1,2}):(\d{2}):(\d{2}(?:\.\d+)?)/g;
 
 /** The audio streams of the input section, in the log's order. */
-export function audioTracks(log: string): TranscoderAudioTrack[] {
+export function audioTracks(log: string): LocalAudioTrack[] {
   const mapping = log.indexOf("Stream mapping:");
   const input = mapping === -1 ? log : log.slice(0, mapping);
-  const tracks: TranscoderAudioTrack[] = [];
+  const tracks: LocalAudioTrack[] = [];
   // The audio track whose metadata block the lines now belong to.
-  let current: TranscoderAudioTrack | undefined;
+  let current: LocalAudioTrack | undefined;
   for (const line of input.split(/\r?\n/)) {
     const stream = STREAM.exec(line);
     if (stream) {

@@ -11,11 +11,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline, Readable } from "node:stream";
-import { audioTracks, sourceDuration, type TranscoderAudioTrack } from "./ffmpeg-log";
+import { audioTracks, sourceDuration } from "./ffmpeg-log";
 import { fetchFailure, isPlaylist, passedHeaders, PLAYLIST_BYTES, PLAYLIST_TYPE, statusFailure } from "./media-proxy";
 import { passableH264 } from "./mpegts-head";
 import { boundedText, openRemote, rewritePlaylist, sniffPlaylist, type OpenRemoteOptions, type RemoteResult } from "../network";
 import { notFound } from "./page-files";
+import type { LocalPlaybackRequest, LocalPlaybackResult, LocalPlaybackStart } from "../../shared/bridge";
 import type { HostFailure } from "../../shared/playback-failure";
 import type { AppRequest, AppResponse } from "../shell/types";
 import { localStreamCandidates } from "../../shared/stream-sources";
@@ -29,20 +30,6 @@ export const LONGEST_POSITION_S = 86_400;
 const LOG_LIMIT = 32_768;
 /** How much of a stream's start is held back to learn its picture's codec before FFmpeg starts. */
 const HEAD_BYTES = 4_194_304;
-
-export interface LocalPlaybackRequest {
-  url: string;
-  position: number;
-  audioTrack?: number | null;
-  live?: unknown;
-}
-
-export interface LocalPlaybackResult {
-  id: string;
-  tracks: { audio: TranscoderAudioTrack[]; subtitles: never[] };
-  position: number;
-  duration: number;
-}
 
 /** What a start gives: a running job, or why none could start. */
 export type LocalStartAnswer = LocalPlaybackResult | { failure: HostFailure };
@@ -636,7 +623,7 @@ export function checkLocalRequest(request: unknown): LocalPlaybackRequest {
 }
 
 export interface LocalPlaybackChannels {
-  start(request: unknown): Promise<(LocalPlaybackResult & { url: string }) | { failure: HostFailure }>;
+  start(request: unknown): Promise<LocalPlaybackStart>;
   stop(id: unknown): Promise<void>;
 }
 

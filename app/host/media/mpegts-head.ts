@@ -2,6 +2,7 @@
 // is H.264 that the page decodes as it is (8-bit 4:2:0), so the transcoder can
 // pass it through and only convert the sound. Read from the answer the
 // transcoder already holds, so the provider is asked only once.
+import { firstProgramMap, programMapEntries } from "../../shared/mpegts-tables";
 
 const PACKET = 188;
 const SYNC = 0x47;
@@ -31,9 +32,9 @@ export function passableH264(head: Uint8Array): boolean | undefined {
     const body = at + 4 + (adaptation === 3 ? head[at + 4] + 1 : 0);
     if (body >= at + PACKET) continue;
     const packet = head.subarray(body, at + PACKET);
-    if (pid === PAT_PID && start && pmtPid === undefined) pmtPid = patProgramMap(packet);
+    if (pid === PAT_PID && start && pmtPid === undefined) pmtPid = firstProgramMap(sectionOf(packet));
     else if (pid === pmtPid && start && video === undefined) {
-      video = firstVideo(packet);
+      video = firstVideo(sectionOf(packet));
       if (video && !video.h264) return false;
       if (!video) return false;
     } else if (video && pid === video.pid) {
@@ -46,32 +47,15 @@ export function passableH264(head: Uint8Array): boolean | undefined {
   return undefined;
 }
 
-/** The PID of the first program's map in a PAT section. */
-function patProgramMap(packet: Uint8Array): number | undefined {
-  const section = packet.subarray(1 + packet[0]);
-  const length = ((section[1] & 0x0f) << 8) | section[2];
-  for (let at = 8; at + 4 <= Math.min(3 + length - 4, section.length); at += 4) {
-    const program = (section[at] << 8) | section[at + 1];
-    if (program !== 0) return ((section[at + 2] & 0x1f) << 8) | section[at + 3];
-  }
-  return undefined;
-}
+/** A payload's table section, after its pointer field. */
+const sectionOf = (payload: Uint8Array) => payload.subarray(1 + payload[0]);
 
 const VIDEO_STREAM_TYPES = new Set([0x01, 0x02, 0x10, 0x1b, 0x24, 0x42, 0xea]);
 
-/** The first video stream of a PMT section, by its stream type. */
-function firstVideo(packet: Uint8Array): { pid: number; h264: boolean } | undefined {
-  const section = packet.subarray(1 + packet[0]);
-  const length = ((section[1] & 0x0f) << 8) | section[2];
-  const end = Math.min(3 + length - 4, section.length);
-  const infoLength = ((section[10] & 0x0f) << 8) | section[11];
-  for (let at = 12 + infoLength; at + 5 <= end; ) {
-    const type = section[at];
-    const pid = ((section[at + 1] & 0x1f) << 8) | section[at + 2];
-    if (VIDEO_STREAM_TYPES.has(type)) return { pid, h264: type === H264_STREAM_TYPE };
-    at += 5 + (((section[at + 3] & 0x0f) << 8) | section[at + 4]);
-  }
-  return undefined;
+/** The first video stream of a program map, by its stream type. */
+function firstVideo(section: Uint8Array): { pid: number; h264: boolean } | undefined {
+  const video = programMapEntries(section).find((entry) => VIDEO_STREAM_TYPES.has(entry.type));
+  return video && { pid: video.pid, h264: video.type === H264_STREAM_TYPE };
 }
 
 /** profile_idc of the first sequence parameter set in an H.264 byte stream. */

@@ -1,12 +1,8 @@
 // The host's half of the provider-device relay: one provider fetch per bridge
 // call, answered with the text or without it, never with a failure.
 import { constants } from "node:buffer";
+import type { RelayReply } from "../../shared/bridge";
 import { boundedText, openRemote, type OpenRemoteOptions } from "../network";
-
-export interface RelayReply {
-  id: unknown;
-  text?: string;
-}
 
 export type ProviderChannelDeps = Pick<OpenRemoteOptions, "resolve" | "isPublic" | "ca">;
 

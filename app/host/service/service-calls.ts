@@ -3,6 +3,7 @@
 // own and decompresses bodies.
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
+import type { ServiceAnswer } from "../../shared/bridge";
 
 export const INVALID_API_REQUEST = "Invalid API request.";
 export const INVALID_API_PATH = "Invalid API path.";
@@ -13,10 +14,6 @@ export const LONG_DEADLINE_MS = 120_000;
 export const DEADLINE_MS = 45_000;
 
 const METHODS = new Set(["GET", "POST", "PATCH", "DELETE"]);
-
-export type ServiceAnswer =
-  | { ok: boolean; status: number; result: unknown }
-  | { ok: false; status: number; error: string };
 
 export interface ServiceCallOptions {
   serviceOrigin: string;

@@ -1,9 +1,8 @@
 // One fullscreen change under way with the window at a time. Requests made
 // while one is under way fold into the latest, asked for once it has settled;
 // every state the window settles in is reported, whatever caused it.
+import { FULLSCREEN_CHANGED } from "../../shared/bridge";
 import type { Bridge, ShellWindow } from "../shell/types";
-
-export const FULLSCREEN_CHANGED = "fullscreen-changed";
 
 /**
  * Longer than the Chromium window's own wait for its bounds, so a slow

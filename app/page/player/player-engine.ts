@@ -2,6 +2,7 @@
 // codec, the resolver that hands them out, whether a stream can go through the
 // web view's own media pipeline, and the container of an address without an
 // extension.
+import { firstProgramMap, programMapEntries } from "../../shared/mpegts-tables";
 import { playbackFailure } from "./ladder/playback-failure";
 
 /** FFmpeg's codec identifiers to the decoder module of each. */
@@ -194,9 +195,6 @@ function sectionAt(head: Uint8Array, at: number): Uint8Array | undefined {
   return section < at + TS_PACKET ? head.subarray(section, at + TS_PACKET) : undefined;
 }
 
-/** The end of a section's entries: before its CRC, within what the packet holds. */
-const entriesEnd = (section: Uint8Array) => Math.min(3 + (((section[1] & 0x0f) << 8) | section[2]) - 4, section.length);
-
 /**
  * The streams that an MPEG-TS head's first program map names, those of a
  * type that names its codec; none while the head holds no program map.
@@ -211,15 +209,12 @@ export function programStreams(head: Uint8Array): EngineStream[] | undefined {
     if (pid !== 0 && pid !== mapPid) continue;
     const section = sectionAt(head, at);
     if (!section) continue;
-    const end = entriesEnd(section);
     if (pid === 0 && section[0] === 0x00) {
-      for (let entry = 8; entry + 4 <= end && mapPid === undefined; entry += 4) {
-        if (((section[entry] << 8) | section[entry + 1]) !== 0) mapPid = ((section[entry + 2] & 0x1f) << 8) | section[entry + 3];
-      }
+      mapPid ??= firstProgramMap(section);
     } else if (pid === mapPid && section[0] === 0x02) {
       const streams: EngineStream[] = [];
-      for (let entry = 12 + (((section[10] & 0x0f) << 8) | section[11]); entry + 5 <= end; entry += 5 + (((section[entry + 3] & 0x0f) << 8) | section[entry + 4])) {
-        const known = TS_STREAM_CODECS[section[entry]];
+      for (const entry of programMapEntries(section)) {
+        const known = TS_STREAM_CODECS[entry.type];
         if (known) streams.push({ id: streams.length, mediaType: known[0], codecparProxy: { codecId: known[1] } });
       }
       return streams;

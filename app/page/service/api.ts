@@ -1,32 +1,15 @@
 // The page's one service client, with the provider-device relay for the calls
 // whose provider data only this device can fetch.
 
+import type { RelayReply, RelayRequest, ServiceAnswer } from "../../shared/bridge";
+
 export type Method = "GET" | "POST" | "PATCH" | "DELETE";
-
-export interface RelayRequest {
-  id: unknown;
-  url?: unknown;
-  timeoutMs?: unknown;
-  maxBytes?: unknown;
-}
-
-export interface RelayReply {
-  id: unknown;
-  text?: string;
-}
 
 interface RelayStep {
   id?: unknown;
   done?: boolean;
   requests?: RelayRequest[];
   result?: unknown;
-}
-
-interface ServiceAnswer {
-  ok?: boolean;
-  status?: number;
-  result?: unknown;
-  error?: unknown;
 }
 
 export const RELAY_INCOMPLETE = "Provider connection could not be completed.";
@@ -88,10 +71,7 @@ export class Api {
   async raw(path: string, method: Method = "GET", data?: unknown, progress?: (percent: number) => void): Promise<unknown> {
     const body = path === RELAY_PATH ? withDeviceTransport(data) : data;
     // Without data the host sends no body at all.
-    const answer = (await (body === undefined ? desktop.request(path, method) : desktop.request(path, method, body))) as
-      | ServiceAnswer
-      | null
-      | undefined;
+    const answer: ServiceAnswer | null | undefined = await (body === undefined ? desktop.request(path, method) : desktop.request(path, method, body));
     if (!answer?.ok) throw new ServiceError(failureMessage(answer), answer?.status);
     progress?.(100);
     return answer.result;
@@ -108,7 +88,7 @@ export class Api {
     let step = (await this.raw(RELAY_PATH, "POST", opening)) as RelayStep | null;
     for (let rounds = 0; step?.done !== true; rounds++) {
       if (rounds === ROUND_LIMIT || !Array.isArray(step?.requests)) throw new Error(RELAY_INCOMPLETE);
-      const replies = (await Promise.all(step.requests.map((request) => desktop.provider(request)))) as RelayReply[];
+      const replies = await Promise.all(step.requests.map((request) => desktop.provider(request)));
       step = (await this.raw(RELAY_PATH, "POST", { id: step.id, replies: fitInOneRound(replies) })) as RelayStep | null;
     }
     return preferLocalStream(step.result as Parameters<typeof preferLocalStream>[0], (data as { kind?: unknown } | null)?.kind);

@@ -3,7 +3,7 @@
 // stopped job start it again at a title time; a job that fails once it played
 // gets one fresh job, as the ladder's table says.
 import type { Player } from "../desktop-player";
-import type { HostFailure } from "../../../shared/playback-failure";
+import type { LocalPlaybackResult, LocalPlaybackStart } from "../../../shared/bridge";
 import { watchProgress } from "../player-stall";
 import type { ElementHandlers } from "../ladder/element-handlers";
 import { hlsLibrary, TRANSCODER_OUTPUT, type HlsErrorData } from "./hls-library";
@@ -13,14 +13,6 @@ import { endRungInstances } from "./rung-instances";
 import type { Rung, RungStart } from "./rungs";
 import { verdict } from "../ladder/verdicts";
 import { quiet } from "../ladder/video-element";
-
-interface HostTrack {
-  id: number;
-  codec: string;
-  /** FFmpeg's language code of the source stream, such as "eng". */
-  language?: string;
-  title?: string;
-}
 
 interface LocalTrack {
   id: number;
@@ -33,14 +25,6 @@ export interface LocalTracks {
   subtitles: never[];
 }
 
-interface LocalResult {
-  id: string;
-  url: string;
-  tracks?: { audio: HostTrack[]; subtitles: never[] };
-  position?: number;
-  duration?: number;
-}
-
 export interface LocalConversion {
   source: string;
   id: string;
@@ -50,7 +34,7 @@ export interface LocalConversion {
 }
 
 /** The job's sound tracks, labelled from their languages as the engine's tracks are. */
-function labelTracks(tracks: LocalResult["tracks"]): LocalTracks {
+function labelTracks(tracks: LocalPlaybackResult["tracks"] | undefined): LocalTracks {
   const audio = (tracks?.audio ?? []).map((track, index) => ({
     id: track.id,
     codec: track.codec,
@@ -94,9 +78,9 @@ export class TranscoderJobs {
     this.handOver();
     this.handlers.off(video, "error");
     quiet(video);
-    let answer: LocalResult | { failure: HostFailure };
+    let answer: LocalPlaybackStart;
     try {
-      answer = (await desktop.localStart({ url: source, position, audioTrack, live: player.live })) as LocalResult | { failure: HostFailure };
+      answer = await desktop.localStart({ url: source, position, audioTrack, live: player.live });
     } catch (error) {
       // A start that a later one replaced ends quietly, also when the host cancelled it.
       if (superseded()) return;
