@@ -12,7 +12,7 @@ import type { Remover } from "./types";
  * Backspace, BrowserBack, the arrows and the media keys are never touched).
  * The browser's context menu is refused everywhere, text fields included:
  * the keyboard's edit shortcuts still work there. A link clicked to open
- * elsewhere does nothing.
+ * elsewhere, and window.open, do nothing.
  * Dropped files and links are refused because a drop navigates the window.
  */
 export const pageGuardScript = `(function () {
@@ -29,15 +29,20 @@ export const pageGuardScript = `(function () {
     if (isBrowserCombination(event)) event.preventDefault();
   }, true);
   addEventListener("contextmenu", function (event) { event.preventDefault(); }, true);
-  // A link opened in a new tab or window (middle, Ctrl, Shift or Alt click)
-  // is fetched by the browser before the new window can be held.
-  function opensElsewhere(event) {
-    return event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey;
+  // A new window's first request can leave before the new window is held
+  // (a link opened in a new tab or window, a named target, window.open), so
+  // none is opened from the page at all; the host's hold stays behind this.
+  var sameWindow = { "": 1, "_self": 1, "_top": 1, "_parent": 1 };
+  function opensElsewhere(event, link) {
+    var named = (link.getAttribute("target") || "").toLowerCase();
+    return event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey || sameWindow[named] !== 1;
   }
   function guardLinkClick(event) {
     var target = event.target;
-    if (opensElsewhere(event) && target && target.closest && target.closest("a[href], area[href]")) event.preventDefault();
+    var link = target && target.closest && target.closest("a[href], area[href]");
+    if (link && opensElsewhere(event, link)) event.preventDefault();
   }
+  window.open = function () { return null; };
   addEventListener("click", guardLinkClick, true);
   addEventListener("auxclick", guardLinkClick, true);
   addEventListener("wheel", function (event) {
