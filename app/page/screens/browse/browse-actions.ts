@@ -4,7 +4,7 @@ import { browse, playlists, updateTitles } from "./browse";
 import { element, screens } from "../frame/context";
 import { rememberPage } from "../frame/page-records";
 import type { CatalogKind } from "../frame/state";
-import { home, leavePlayer, library } from "../frame/navigator";
+import { leavePlayer, navigate } from "../frame/navigator";
 
 const KINDS: readonly string[] = ["live", "movies", "series"];
 
@@ -13,14 +13,14 @@ function isKind(value: string): value is CatalogKind {
 }
 
 /** `nav`: the home screen, the library on its favorites tab, or the browse screen of a kind. */
-export async function navigate(target: string): Promise<void> {
+export async function openSection(target: string): Promise<void> {
   const { state } = screens;
   if (target !== "home" && target !== "favorites" && !isKind(target)) return;
   if (isShown(target)) return;
   rememberPage();
   Object.assign(state, { group: "", series: "", query: "", scroll: 0, focus: "" });
-  if (target === "home") return home();
-  if (target === "favorites") return library();
+  if (target === "home") return navigate({ screen: "home" });
+  if (target === "favorites") return navigate({ screen: "favorites" });
   await browse(target, "");
 }
 

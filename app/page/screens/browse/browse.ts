@@ -11,7 +11,7 @@ import { error, failureStatus, failureText, showText } from "../frame/feedback";
 import { remember } from "../frame/focus";
 import { rememberPage } from "../frame/page-records";
 import type { CatalogKind } from "../frame/state";
-import { leavePlayer, play } from "../frame/navigator";
+import { leavePlayer, navigate } from "../frame/navigator";
 
 export { playlists, selectPlaylist } from "./browse-playlists";
 export { renderCategories, updateTitles } from "./browse-titles";
@@ -60,7 +60,7 @@ export async function openItem(id: string): Promise<void> {
     Object.assign(state, { group: "", query: "", scroll: 0 });
     return browse("series", String(item.sourceId ?? ""));
   }
-  await play(item);
+  await navigate({ screen: "player", item });
 }
 
 function findTitle(list: unknown[], id: string): CatalogItem | undefined {

@@ -2,7 +2,7 @@
 // the action table, and a failed action is shown in a toast.
 import { ACCOUNT_ROWS } from "../account/account-screen";
 import { BACK_ROWS } from "./back";
-import { chooseGroup, navigate, openSearch, showPlaylists } from "../browse/browse-actions";
+import { chooseGroup, openSearch, openSection, showPlaylists } from "../browse/browse-actions";
 import { element, listen, screens } from "./context";
 import { closeDialog, hasOwnClick, resetPin, unlock } from "./dialogs";
 import { loadNearEnd } from "../browse/downloads";
@@ -13,7 +13,7 @@ import { armHide } from "../player/player-screen";
 import { PLAYER_ROWS } from "../player/player-screen-actions";
 import { isAuthMode, newQr, resendSignupCode } from "../sign-in/sign-in";
 import { SETTINGS_ROWS } from "../player/track-dialogs";
-import { auth, openItem, selectPlaylist } from "./navigator";
+import { navigate, openItem, selectPlaylist } from "./navigator";
 
 type ActionRow = (argument: string) => unknown;
 
@@ -21,13 +21,13 @@ type ActionRow = (argument: string) => unknown;
 const ACTION_ROWS: Record<string, ActionRow> = {
   password: togglePasswordVisibility,
   "resend-signup-code": resendSignupCode,
-  auth: (mode) => auth(isAuthMode(mode) ? mode : "login"),
+  auth: (mode) => navigate({ screen: "auth", mode: isAuthMode(mode) ? mode : "login" }),
   "new-qr": newQr,
   ...SETTINGS_ROWS,
   "close-dialog": closeDialog,
   unlock: () => unlock(),
   "reset-pin": resetPin,
-  nav: navigate,
+  nav: openSection,
   playlists: showPlaylists,
   playlist: selectPlaylist,
   group: chooseGroup,

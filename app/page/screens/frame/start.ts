@@ -3,11 +3,12 @@ import { startPolicyRefresh } from "../account/account";
 import { account } from "../account/account-screen";
 import { browse, openItem } from "../browse/browse";
 import { playlists, selectPlaylist } from "../browse/browse-playlists";
+import { restoreBrowse } from "../browse/browse-restore";
 import { renderCategories, updateTitles } from "../browse/browse-titles";
 import { playlistForm } from "../browse/playlist-form";
 import { home } from "../home/home";
-import { library } from "../library/library";
-import { leavePlayer, play } from "../player/player-screen";
+import { library, restoreLibrary } from "../library/library";
+import { leavePlayer, play, restorePlayer } from "../player/player-screen";
 import { bindClickDispatch, bindFocusListener } from "./actions";
 import { element, listen, screens, type ScreenClasses } from "./context";
 import { loadNearEnd, trackCatalogDownload } from "../browse/downloads";
@@ -24,24 +25,18 @@ import { createState, createValues } from "./state";
 export function startScreens(): () => void {
   const { Catalog, Player } = Corvalin as unknown as ScreenClasses;
   const removers: (() => void)[] = [];
-  bindScreens({
-    auth,
-    stopPairingPoll,
-    browse,
-    openItem,
-    playlists,
-    selectPlaylist,
-    updateTitles,
-    renderCategories,
-    loadNearEnd,
-    playlistForm,
-    home,
-    library,
-    account,
-    play,
-    leavePlayer,
-    hideSeekPreview,
-  });
+  bindScreens(
+    {
+      auth: { open: (route) => auth(route.mode) },
+      playlists: { open: () => playlists(), restore: () => playlists() },
+      home: { open: () => home(), restore: () => home() },
+      browse: { open: (route) => browse(route.kind, route.series), restore: restoreBrowse },
+      favorites: { open: (route) => library(route.mode), restore: restoreLibrary },
+      account: { open: () => account(), restore: () => account() },
+      player: { open: (route) => play(route.item, route.cast), restore: restorePlayer },
+    },
+    { stopPairingPoll, openItem, selectPlaylist, updateTitles, renderCategories, loadNearEnd, playlistForm, leavePlayer, hideSeekPreview },
+  );
 
   screens.api = new Corvalin.Api(CORVALIN_CONFIG.api);
   screens.catalog = new Catalog(screens.api);

@@ -7,7 +7,7 @@ import { element, screens } from "../frame/context";
 import { error } from "../frame/feedback";
 import { button } from "../frame/markup";
 import { shell } from "../frame/shell";
-import { leavePlayer, playlists } from "../frame/navigator";
+import { leavePlayer, navigate } from "../frame/navigator";
 
 /** One saved reference to a title of the account's lists. */
 export interface LibraryRow {
@@ -125,7 +125,7 @@ export function historyPoster(item: CatalogItem): string {
 export async function home(): Promise<void> {
   const { state } = screens;
   await leavePlayer();
-  if (!state.provider) return playlists();
+  if (!state.provider) return navigate({ screen: "playlists" });
   state.screen = "home";
   shell(
     '<main class="home" data-screen="home">' +

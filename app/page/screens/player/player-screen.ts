@@ -11,6 +11,8 @@ import { element, screens } from "../frame/context";
 import { dismissEndSuggestions } from "./end-suggestions";
 import { error, toast } from "../frame/feedback";
 import { remember } from "../frame/focus";
+import { navigate } from "../frame/navigator";
+import type { PageRecord } from "../frame/page-records";
 
 export { playerEvents } from "./player-screen-events";
 export { armHide, hideSeekPreview, showTier } from "./player-screen-tiers";
@@ -133,4 +135,20 @@ function disposeBindings(): void {
   state.seekPreview = undefined;
   state.desktopControlsDispose = undefined;
   state.surfaceDispose = undefined;
+}
+
+/**
+ * Plays a remembered item again from where it was. Opening the player took the
+ * screen that back came from as the one to return to; the record's own is put
+ * back, also when the opening fails, so the player's back still leads where it did.
+ */
+export async function restorePlayer(saved: PageRecord): Promise<void> {
+  const { state } = screens;
+  const item = saved.item;
+  if (!item) return navigate({ screen: "home" });
+  try {
+    await play(item);
+  } finally {
+    if (state.screen === "player" && state.playingItem === item) state.returnScreen = saved.returnScreen;
+  }
 }
