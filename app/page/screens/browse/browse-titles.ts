@@ -3,8 +3,8 @@
 import type { TitleOrder } from "../../core/core";
 import { policy } from "../frame/account-state";
 import { headingText, showsBack } from "./browse-frame";
-import { poster } from "./browse-poster";
-import { store, type CatalogItem, type CatalogMeta } from "./browse-store";
+import { poster } from "../frame/posters";
+import { store, type CatalogItem, type CatalogMeta } from "../frame/catalog-store";
 import { element, screens } from "../frame/context";
 import { unlock } from "../frame/dialogs";
 import { restore } from "../frame/focus";

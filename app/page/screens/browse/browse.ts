@@ -3,7 +3,7 @@
 import { policy, refreshMe } from "../frame/account-state";
 import { renderBrowseFrame } from "./browse-frame";
 import { playlists } from "./browse-playlists";
-import { store, type CatalogItem } from "./browse-store";
+import { store, type CatalogItem } from "../frame/catalog-store";
 import { updateTitles } from "./browse-titles";
 import { element, screens } from "../frame/context";
 import { unlock } from "../frame/dialogs";
@@ -15,7 +15,6 @@ import { leavePlayer, navigate } from "../frame/navigator";
 
 export { playlists, selectPlaylist } from "./browse-playlists";
 export { renderCategories, updateTitles } from "./browse-titles";
-export { poster } from "./browse-poster";
 
 export async function browse(kind: CatalogKind = screens.state.kind, series = ""): Promise<void> {
   const { state } = screens;

@@ -1,8 +1,8 @@
 // The home screen: the welcome panel and the titles to continue watching. The
 // saved lists, their lookup into full titles and the history tile live here
 // too; the library screen shows them in its tabs.
-import { poster } from "../browse/browse";
-import type { CatalogItem } from "../browse/browse-store";
+import { poster } from "../frame/posters";
+import type { CatalogItem } from "../frame/catalog-store";
 import { element, screens } from "../frame/context";
 import { error } from "../frame/feedback";
 import { button } from "../frame/markup";

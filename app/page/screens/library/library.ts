@@ -1,7 +1,7 @@
 // The library screen ("My list"): favorites, continue watching and recently
 // watched of the current playlist in three tabs, and removing entries.
-import { poster } from "../browse/browse";
-import type { CatalogItem } from "../browse/browse-store";
+import { poster } from "../frame/posters";
+import type { CatalogItem } from "../frame/catalog-store";
 import { element, screens } from "../frame/context";
 import { confirm } from "../frame/dialogs";
 import { error } from "../frame/feedback";
