@@ -6,7 +6,7 @@ import { element, screens } from "../frame/context";
 import { confirm } from "../frame/dialogs";
 import { error } from "../frame/feedback";
 import { focus } from "../frame/focus";
-import { historyPoster, savedLists, showSaved, UNAVAILABLE_NOTE } from "../home/home";
+import { historyPoster, savedLists, showSaved, UNAVAILABLE_NOTE } from "../frame/saved-titles";
 import { button } from "../frame/markup";
 import { shell } from "../frame/shell";
 import type { PageRecord } from "../frame/page-records";
