@@ -1,6 +1,7 @@
 // The browse screens' action rows: the main navigation's kinds, the chooser,
 // a playlist card, a category, a tile and the search button.
-import { browse, playlists, updateTitles } from "./browse";
+import { browse, openItem, playlists, selectPlaylist, updateTitles } from "./browse";
+import type { ActionRow } from "../frame/actions";
 import { element, screens } from "../frame/context";
 import { rememberPage } from "../frame/page-records";
 import type { CatalogKind } from "../frame/state";
@@ -56,3 +57,12 @@ export async function openSearch(): Promise<void> {
   state.focus = "title-search";
   field.focus();
 }
+
+export const BROWSE_ROWS: Record<string, ActionRow> = {
+  nav: openSection,
+  playlists: showPlaylists,
+  playlist: selectPlaylist,
+  group: chooseGroup,
+  item: openItem,
+  search: openSearch,
+};

@@ -5,12 +5,10 @@
 // the sign-in mode, and last the question whether to leave the program.
 import { element, screens } from "./context";
 import { confirm } from "./dialogs";
-import { dismissEndSuggestions } from "../player/end-suggestions";
 import { error, toast } from "./feedback";
 import { navigationHistory, restorePage } from "./page-records";
-import { showTier } from "../player/player-screen";
 import type { SeriesReturn } from "./state";
-import { hideSeekPreview, leavePlayer, navigate } from "./navigator";
+import { dismissEndSuggestions, hideSeekPreview, leavePlayer, navigate, showTier } from "./navigator";
 
 export const PRESS_AGAIN = "Press again to exit fullscreen";
 export const EXIT_QUESTION = "Exit Corvalin?";

@@ -36,6 +36,9 @@ export interface ScreenSteps {
   playlistForm: typeof import("../browse/playlist-form").playlistForm;
   leavePlayer: typeof import("../player/player-screen").leavePlayer;
   hideSeekPreview: typeof import("../player/player-screen-tiers").hideSeekPreview;
+  showTier: typeof import("../player/player-screen-tiers").showTier;
+  armHide: typeof import("../player/player-screen-tiers").armHide;
+  dismissEndSuggestions: typeof import("../player/end-suggestions").dismissEndSuggestions;
 }
 
 let routes: RouteTable | null = null;
@@ -77,6 +80,9 @@ const viaLoadNearEnd = forward("loadNearEnd");
 const viaPlaylistForm = forward("playlistForm");
 const viaLeavePlayer = forward("leavePlayer");
 const viaHideSeekPreview = forward("hideSeekPreview");
+const viaShowTier = forward("showTier");
+const viaArmHide = forward("armHide");
+const viaDismissEndSuggestions = forward("dismissEndSuggestions");
 
 // Exported under the steps' own names, while the bundle keeps those names for
 // the screens' functions themselves.
@@ -90,4 +96,7 @@ export {
   viaPlaylistForm as playlistForm,
   viaLeavePlayer as leavePlayer,
   viaHideSeekPreview as hideSeekPreview,
+  viaShowTier as showTier,
+  viaArmHide as armHide,
+  viaDismissEndSuggestions as dismissEndSuggestions,
 };

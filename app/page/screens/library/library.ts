@@ -1,5 +1,6 @@
 // The library screen ("My list"): favorites, continue watching and recently
 // watched of the current playlist in three tabs, and removing entries.
+import type { ActionRow } from "../frame/actions";
 import { poster } from "../frame/posters";
 import type { CatalogItem } from "../frame/catalog-store";
 import { element, screens } from "../frame/context";
@@ -93,3 +94,10 @@ export async function restoreLibrary(saved: PageRecord): Promise<void> {
   if (grid) grid.scrollTop = saved.libraryScroll;
   if (saved.libraryFocus !== null) focus(saved.libraryFocus);
 }
+
+export const LIBRARY_ROWS: Record<string, ActionRow> = {
+  library: showTab,
+  "remove-history": removeHistory,
+  "remove-saved": removeSaved,
+  "clear-all": clearAll,
+};
