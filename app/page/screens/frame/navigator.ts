@@ -39,6 +39,7 @@ export interface ScreenSteps {
   showTier: typeof import("../player/player-screen-tiers").showTier;
   armHide: typeof import("../player/player-screen-tiers").armHide;
   dismissEndSuggestions: typeof import("../player/end-suggestions").dismissEndSuggestions;
+  playerKey: typeof import("../player/player-keys").playerKey;
 }
 
 let routes: RouteTable | null = null;
@@ -83,6 +84,7 @@ const viaHideSeekPreview = forward("hideSeekPreview");
 const viaShowTier = forward("showTier");
 const viaArmHide = forward("armHide");
 const viaDismissEndSuggestions = forward("dismissEndSuggestions");
+const viaPlayerKey = forward("playerKey");
 
 // Exported under the steps' own names, while the bundle keeps those names for
 // the screens' functions themselves.
@@ -99,4 +101,5 @@ export {
   viaShowTier as showTier,
   viaArmHide as armHide,
   viaDismissEndSuggestions as dismissEndSuggestions,
+  viaPlayerKey as playerKey,
 };

@@ -14,7 +14,8 @@ import { addActionRows, bindClickDispatch, bindFocusListener } from "./actions";
 import { element, listen, screens, type ScreenClasses } from "./context";
 import { loadNearEnd, trackCatalogDownload } from "../browse/downloads";
 import { bindEndSuggestionDismissers, dismissEndSuggestions } from "../player/end-suggestions";
-import { bindNavigationKeys, bindShortcutKeys } from "./keys";
+import { bindNavigationKeys } from "./keys";
+import { bindShortcutKeys, playerKey } from "../player/player-keys";
 import { armHide, hideSeekPreview, playerEvents, showTier, syncNativeFullscreen } from "../player/player-screen";
 import { PLAYER_ROWS } from "../player/player-screen-actions";
 import { SETTINGS_ROWS } from "../player/track-dialogs";
@@ -51,6 +52,7 @@ export function startScreens(): () => void {
       showTier,
       armHide,
       dismissEndSuggestions,
+      playerKey,
     },
   );
   addActionRows({ ...SIGN_IN_ROWS, ...SETTINGS_ROWS, ...BROWSE_ROWS, ...LIBRARY_ROWS, ...ACCOUNT_ROWS }, PLAYER_ROWS);
