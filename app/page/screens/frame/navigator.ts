@@ -22,6 +22,8 @@ export interface RouteEntry<S extends ScreenName> {
   open(route: RouteTo<S>): void | Promise<void>;
   /** Rebuilds the screen from a record of it; the sign-in screen leaves none. */
   restore?(record: PageRecord): Promise<void>;
+  /** What a record of the screen keeps beyond the view that every record holds. */
+  remember?(): Partial<PageRecord>;
 }
 
 export type RouteTable = { [S in ScreenName]: RouteEntry<S> };
@@ -66,6 +68,12 @@ export function restoreScreen(record: PageRecord): Promise<void> {
   const entry = started().routes[record.screen] as RouteEntry<ScreenName> | undefined;
   if (entry?.restore) return entry.restore(record);
   return navigate({ screen: "home" });
+}
+
+/** The screen's own part of a record of it. */
+export function screenRecord(screen: ScreenName): Partial<PageRecord> {
+  const entry = started().routes[screen] as RouteEntry<ScreenName>;
+  return entry.remember?.() ?? {};
 }
 
 function forward<K extends keyof ScreenSteps>(name: K): ScreenSteps[K] {

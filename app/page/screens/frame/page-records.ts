@@ -5,9 +5,9 @@
 import { element, screens } from "./context";
 import { toast } from "./feedback";
 import { remember } from "./focus";
-import { player, playingItem, type PlayingItem } from "../player/player-screen-binders";
+import type { PlayingItem } from "../player/player-screen-binders";
 import type { CatalogKind, LibraryMode, ScreenName, SeriesReturn } from "./state";
-import { navigate, restoreScreen } from "./navigator";
+import { navigate, restoreScreen, screenRecord } from "./navigator";
 
 export const HISTORY_LIMIT = 30;
 export const PLAYLIST_GONE = "That playlist is no longer available.";
@@ -67,8 +67,7 @@ export function rememberPage(): void {
     libraryFocus: grid && focused && grid.contains(focused) ? (focused.dataset.key ?? null) : null,
   };
   if (state.provider) record.providerId = state.provider.id;
-  const item = playingItem();
-  if (state.screen === "player" && item) record.item = { ...item, resumePosition: player().position() };
+  Object.assign(record, screenRecord(state.screen));
   const history = navigationHistory();
   history.push(record);
   if (history.length > HISTORY_LIMIT) history.splice(0, history.length - HISTORY_LIMIT);

@@ -9,7 +9,7 @@ import { renderCategories, updateTitles } from "../browse/browse-titles";
 import { playlistForm } from "../browse/playlist-form";
 import { home } from "../home/home";
 import { library, LIBRARY_ROWS, restoreLibrary } from "../library/library";
-import { leavePlayer, play, restorePlayer } from "../player/player-screen";
+import { leavePlayer, play, rememberPlaying, restorePlayer } from "../player/player-screen";
 import { addActionRows, bindClickDispatch, bindFocusListener } from "./actions";
 import { element, listen, screens, type ScreenClasses } from "./context";
 import { loadNearEnd, trackCatalogDownload } from "../browse/downloads";
@@ -37,7 +37,7 @@ export function startScreens(): () => void {
       browse: { open: (route) => browse(route.kind, route.series), restore: restoreBrowse },
       favorites: { open: (route) => library(route.mode), restore: restoreLibrary },
       account: { open: () => account(), restore: () => account() },
-      player: { open: (route) => play(route.item, route.cast), restore: restorePlayer },
+      player: { open: (route) => play(route.item, route.cast), restore: restorePlayer, remember: rememberPlaying },
     },
     {
       stopPairingPoll,

@@ -1,7 +1,7 @@
 // The player screen: `play` builds it around the page's one Player and
 // `leavePlayer` takes it down. Tiers, seeking, the Player's events and the
 // action rows live in player-screen-*.ts.
-import { binders, player, type PlayingItem, type SeekPreview } from "./player-screen-binders";
+import { binders, player, playingItem, type PlayingItem, type SeekPreview } from "./player-screen-binders";
 import { toggleFullscreen, updateFavorite } from "./player-screen-actions";
 import { drawPlayer } from "./player-screen-layout";
 import { loadRelated } from "./player-screen-related";
@@ -135,6 +135,12 @@ function disposeBindings(): void {
   state.seekPreview = undefined;
   state.desktopControlsDispose = undefined;
   state.surfaceDispose = undefined;
+}
+
+/** A record of the player screen keeps the playing item at the position it has reached. */
+export function rememberPlaying(): Partial<PageRecord> {
+  const item = playingItem();
+  return item ? { item: { ...item, resumePosition: player().position() } } : {};
 }
 
 /**
