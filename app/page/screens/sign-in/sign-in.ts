@@ -5,7 +5,7 @@ import { element, listen, screens } from "../frame/context";
 import { failureStatus, failureText, showText, toast } from "../frame/feedback";
 import { button, passwordField } from "../frame/markup";
 import { boot } from "../frame/session";
-import type { AuthMode, Pairing } from "../frame/state";
+import type { AuthMode, Pairing } from "./sign-in-state";
 
 export const PAIR_POLL_MS = 3000;
 const FOCUS_DELAY_MS = 50;
