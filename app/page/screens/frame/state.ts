@@ -2,11 +2,11 @@
 // screens module keeps beside it. A screen folder that owns fields of the state
 // declares them, with their first values, in its own slice.
 import type { ParentalSettings } from "../../core/core";
+import { createPlayerState, type PlayerState } from "../player/player-state";
 import { createSignInState, type SignInState } from "../sign-in/sign-in-state";
 
 export type ScreenName = "auth" | "playlists" | "home" | "browse" | "favorites" | "account" | "player";
 export type CatalogKind = "live" | "movies" | "series";
-export type ControlsTier = "hidden" | "top" | "settings" | "seek" | "related";
 export type LibraryMode = "favorites" | "continueWatching" | "history";
 
 /** A playlist of the Account. */
@@ -35,7 +35,7 @@ export interface SeriesReturn {
   categoryScroll: number;
 }
 
-export interface ScreenState extends SignInState {
+export interface ScreenState extends SignInState, PlayerState {
   screen: ScreenName;
   kind: CatalogKind;
   provider: Provider | null;
@@ -55,11 +55,6 @@ export interface ScreenState extends SignInState {
   focus: string;
   scroll: number;
   categoryScroll: number;
-  full: boolean;
-  tier: ControlsTier;
-  pending: InstanceType<CorvalinNamespace["SeekState"]>;
-  back: InstanceType<CorvalinNamespace["BackGate"]>;
-  related: unknown[];
   libraryMode: LibraryMode;
   /** Service time minus local time in milliseconds, from the last account refresh. */
   clockOffset?: number;
@@ -69,15 +64,6 @@ export interface ScreenState extends SignInState {
   seriesCategory?: string;
   seriesReturn?: SeriesReturn | null;
   returnScreen?: ScreenName;
-  playingItem?: unknown;
-  seekPreview?: unknown;
-  surfaceDispose?: () => void;
-  desktopControlsDispose?: () => void;
-  endShown?: boolean;
-  endDismissed?: boolean;
-  autoEndVisible?: boolean;
-  /** The related panel's markup from before the end suggestions replaced it. */
-  endOriginalRelated?: string | null;
 }
 
 export function createState(): ScreenState {
@@ -101,13 +87,9 @@ export function createState(): ScreenState {
     focus: "",
     scroll: 0,
     categoryScroll: 0,
-    full: false,
-    tier: "hidden",
-    pending: new Corvalin.SeekState(),
-    back: new Corvalin.BackGate(),
-    related: [],
     libraryMode: "favorites",
     ...createSignInState(),
+    ...createPlayerState(),
   };
 }
 

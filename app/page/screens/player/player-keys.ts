@@ -5,7 +5,7 @@ import type { Direction } from "../../core/core";
 import { element, listen, screens } from "../frame/context";
 import { focus } from "../frame/focus";
 import { ARROW_NAMES, attempt, isField, isSlider } from "../frame/keys";
-import type { ControlsTier } from "../frame/state";
+import type { ControlsTier } from "./player-state";
 import { player, playingItem } from "./player-screen-binders";
 import { toggleFullscreen } from "./player-screen-actions";
 import { playerArrowShortcut, stepSeek } from "./player-screen-seek";
