@@ -11,7 +11,7 @@ import { rememberPage } from "../frame/page-records";
 import { parentalSettings } from "./parental-settings";
 import { shell } from "../frame/shell";
 import type { Account, Provider } from "../frame/state";
-import { auth, leavePlayer, playlistForm } from "../frame/navigator";
+import { leavePlayer, navigate, playlistForm } from "../frame/navigator";
 
 export async function account(): Promise<void> {
   const { state } = screens;
@@ -91,7 +91,7 @@ async function signOut(): Promise<void> {
   api.save("");
   // The session is gone already: a store that cannot be emptied must not keep the user on this screen.
   await catalog.clear().catch(error);
-  auth("login");
+  navigate({ screen: "auth", mode: "login" });
 }
 
 export const ACCOUNT_ROWS: Record<string, (argument: string) => unknown> = {

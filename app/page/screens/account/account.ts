@@ -4,7 +4,7 @@ import { screens } from "../frame/context";
 import { failureStatus } from "../frame/feedback";
 import { signOutHere } from "../frame/sign-out";
 import type { Account } from "../frame/state";
-import { browse, leavePlayer, updateTitles } from "../frame/navigator";
+import { leavePlayer, navigate, updateTitles } from "../frame/navigator";
 
 export const POLICY_REFRESH_MS = 15_000;
 
@@ -37,7 +37,7 @@ export async function refreshPolicy(): Promise<void> {
     if (state.screen === "browse") await updateTitles(true);
     else if (state.screen === "player" && playingItemLocked()) {
       await leavePlayer();
-      await browse(state.kind, state.series);
+      await navigate({ screen: "browse", kind: state.kind, series: state.series });
     }
   } catch {
     // The screens report their own failures; the next tick tries again.

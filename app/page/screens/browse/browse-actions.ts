@@ -1,10 +1,11 @@
 // The browse screens' action rows: the main navigation's kinds, the chooser,
 // a playlist card, a category, a tile and the search button.
-import { browse, playlists, updateTitles } from "./browse";
+import { browse, openItem, playlists, selectPlaylist, updateTitles } from "./browse";
+import type { ActionRow } from "../frame/actions";
 import { element, screens } from "../frame/context";
 import { rememberPage } from "../frame/page-records";
 import type { CatalogKind } from "../frame/state";
-import { home, leavePlayer, library } from "../frame/navigator";
+import { leavePlayer, navigate } from "../frame/navigator";
 
 const KINDS: readonly string[] = ["live", "movies", "series"];
 
@@ -13,14 +14,14 @@ function isKind(value: string): value is CatalogKind {
 }
 
 /** `nav`: the home screen, the library on its favorites tab, or the browse screen of a kind. */
-export async function navigate(target: string): Promise<void> {
+export async function openSection(target: string): Promise<void> {
   const { state } = screens;
   if (target !== "home" && target !== "favorites" && !isKind(target)) return;
   if (isShown(target)) return;
   rememberPage();
   Object.assign(state, { group: "", series: "", query: "", scroll: 0, focus: "" });
-  if (target === "home") return home();
-  if (target === "favorites") return library();
+  if (target === "home") return navigate({ screen: "home" });
+  if (target === "favorites") return navigate({ screen: "favorites" });
   await browse(target, "");
 }
 
@@ -56,3 +57,12 @@ export async function openSearch(): Promise<void> {
   state.focus = "title-search";
   field.focus();
 }
+
+export const BROWSE_ROWS: Record<string, ActionRow> = {
+  nav: openSection,
+  playlists: showPlaylists,
+  playlist: selectPlaylist,
+  group: chooseGroup,
+  item: openItem,
+  search: openSearch,
+};

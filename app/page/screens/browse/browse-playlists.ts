@@ -6,7 +6,7 @@ import { button, date } from "../frame/markup";
 import { LAST_PLAYLIST_PREFIX } from "../frame/session";
 import { shell } from "../frame/shell";
 import type { Provider } from "../frame/state";
-import { browse, leavePlayer } from "../frame/navigator";
+import { leavePlayer, navigate } from "../frame/navigator";
 
 const EMPTY_PANEL =
   '<section class="empty-panel">' +
@@ -60,7 +60,7 @@ export async function selectPlaylist(id: string): Promise<void> {
   state.provider = chosen;
   Object.assign(state, { group: "", series: "", query: "", categoryQuery: "", scroll: 0, categoryScroll: 0 });
   storeChoice(account.user?.id, id);
-  await browse(state.kind, "");
+  await navigate({ screen: "browse", kind: state.kind, series: "" });
 }
 
 function storeChoice(userId: unknown, id: string): void {

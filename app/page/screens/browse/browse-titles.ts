@@ -3,13 +3,13 @@
 import type { TitleOrder } from "../../core/core";
 import { policy } from "../frame/account-state";
 import { headingText, showsBack } from "./browse-frame";
-import { poster } from "./browse-poster";
-import { store, type CatalogItem, type CatalogMeta } from "./browse-store";
+import { poster } from "../frame/posters";
+import { store, type CatalogItem, type CatalogMeta } from "../frame/catalog-store";
 import { element, screens } from "../frame/context";
 import { unlock } from "../frame/dialogs";
 import { restore } from "../frame/focus";
 import { button } from "../frame/markup";
-import { browse } from "../frame/navigator";
+import { navigate } from "../frame/navigator";
 
 const EMPTY_GRID = '<p class="empty">No titles in this category.</p>';
 const FIELDS_KEEPING_FOCUS = ["title-search", "category-search", "title-sort"];
@@ -30,7 +30,7 @@ export async function updateTitles(reset: boolean): Promise<void> {
     state.groups = [];
     element("titles")?.replaceChildren();
     renderCategories();
-    if (!values.dialogClose) unlock(() => browse(state.kind, state.series));
+    if (!values.dialogClose) unlock(() => navigate({ screen: "browse", kind: state.kind, series: state.series }));
     return;
   }
   if (state.group && locks.hidden.has(Corvalin.normal(state.group))) state.group = "";

@@ -3,7 +3,7 @@
 import { policy, refreshMe } from "../frame/account-state";
 import { renderBrowseFrame } from "./browse-frame";
 import { playlists } from "./browse-playlists";
-import { store, type CatalogItem } from "./browse-store";
+import { store, type CatalogItem } from "../frame/catalog-store";
 import { updateTitles } from "./browse-titles";
 import { element, screens } from "../frame/context";
 import { unlock } from "../frame/dialogs";
@@ -11,11 +11,10 @@ import { error, failureStatus, failureText, showText } from "../frame/feedback";
 import { remember } from "../frame/focus";
 import { rememberPage } from "../frame/page-records";
 import type { CatalogKind } from "../frame/state";
-import { leavePlayer, play } from "../frame/navigator";
+import { leavePlayer, navigate } from "../frame/navigator";
 
 export { playlists, selectPlaylist } from "./browse-playlists";
 export { renderCategories, updateTitles } from "./browse-titles";
-export { poster } from "./browse-poster";
 
 export async function browse(kind: CatalogKind = screens.state.kind, series = ""): Promise<void> {
   const { state } = screens;
@@ -60,7 +59,7 @@ export async function openItem(id: string): Promise<void> {
     Object.assign(state, { group: "", query: "", scroll: 0 });
     return browse("series", String(item.sourceId ?? ""));
   }
-  await play(item);
+  await navigate({ screen: "player", item });
 }
 
 function findTitle(list: unknown[], id: string): CatalogItem | undefined {

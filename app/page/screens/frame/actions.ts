@@ -1,45 +1,30 @@
 // The action mechanism: clicks on controls with `data-action` run a row of
 // the action table, and a failed action is shown in a toast.
-import { ACCOUNT_ROWS } from "../account/account-screen";
 import { BACK_ROWS } from "./back";
-import { chooseGroup, navigate, openSearch, showPlaylists } from "../browse/browse-actions";
 import { element, listen, screens } from "./context";
 import { closeDialog, hasOwnClick, resetPin, unlock } from "./dialogs";
-import { loadNearEnd } from "../browse/downloads";
-import { dismissEndSuggestions } from "../player/end-suggestions";
 import { error } from "./feedback";
-import { clearAll, removeHistory, removeSaved, showTab } from "../library/library";
-import { armHide } from "../player/player-screen";
-import { PLAYER_ROWS } from "../player/player-screen-actions";
-import { isAuthMode, newQr, resendSignupCode } from "../sign-in/sign-in";
-import { SETTINGS_ROWS } from "../player/track-dialogs";
-import { auth, openItem, selectPlaylist } from "./navigator";
+import { armHide, dismissEndSuggestions, loadNearEnd } from "./navigator";
 
-type ActionRow = (argument: string) => unknown;
+export type ActionRow = (argument: string) => unknown;
 
-/** One row per action name; the screens that show a control add its row here. */
+/** One row per action name: the frame's own, and those each screen adds at start for the controls it shows. */
 const ACTION_ROWS: Record<string, ActionRow> = {
   password: togglePasswordVisibility,
-  "resend-signup-code": resendSignupCode,
-  auth: (mode) => auth(isAuthMode(mode) ? mode : "login"),
-  "new-qr": newQr,
-  ...SETTINGS_ROWS,
   "close-dialog": closeDialog,
   unlock: () => unlock(),
   "reset-pin": resetPin,
-  nav: navigate,
-  playlists: showPlaylists,
-  playlist: selectPlaylist,
-  group: chooseGroup,
-  item: openItem,
-  search: openSearch,
-  library: showTab,
-  "remove-history": removeHistory,
-  "remove-saved": removeSaved,
-  "clear-all": clearAll,
-  ...ACCOUNT_ROWS,
   ...BACK_ROWS,
 };
+
+/** Rows that act only while the player screen shows. */
+const PLAYER_ROWS: Record<string, ActionRow> = {};
+
+/** Adds the screens' rows to the table; `onPlayer` holds those of the player screen. */
+export function addActionRows(rows: Record<string, ActionRow>, onPlayer: Record<string, ActionRow>): void {
+  Object.assign(ACTION_ROWS, rows);
+  Object.assign(PLAYER_ROWS, onPlayer);
+}
 
 /** Splits at the first colon only: the argument may hold colons itself. */
 export function splitAction(value: string): { name: string; argument: string } {

@@ -5,12 +5,10 @@
 // the sign-in mode, and last the question whether to leave the program.
 import { element, screens } from "./context";
 import { confirm } from "./dialogs";
-import { dismissEndSuggestions } from "../player/end-suggestions";
 import { error, toast } from "./feedback";
 import { navigationHistory, restorePage } from "./page-records";
-import { showTier } from "../player/player-screen";
 import type { SeriesReturn } from "./state";
-import { auth, browse, hideSeekPreview, home, leavePlayer, library } from "./navigator";
+import { dismissEndSuggestions, hideSeekPreview, leavePlayer, navigate, showTier } from "./navigator";
 
 export const PRESS_AGAIN = "Press again to exit fullscreen";
 export const EXIT_QUESTION = "Exit Corvalin?";
@@ -24,12 +22,12 @@ export async function back(): Promise<void> {
   const saved = navigationHistory().pop();
   if (saved) return restorePage(saved);
   if (state.series) return leaveSeries();
-  if (state.screen === "auth" && state.authMode !== "login") return auth("login");
+  if (state.screen === "auth" && state.authMode !== "login") return navigate({ screen: "auth", mode: "login" });
   if (state.screen === "home" || state.screen === "auth") {
     confirm(EXIT_QUESTION, () => desktop.exit());
     return;
   }
-  if (state.provider) await home();
+  if (state.provider) await navigate({ screen: "home" });
 }
 
 async function backOnPlayer(): Promise<void> {
@@ -58,9 +56,9 @@ async function backOnPlayer(): Promise<void> {
   }
   // Where the player was entered from decides, not the history.
   await leavePlayer();
-  if (state.returnScreen === "favorites") return library(state.libraryMode);
-  if (state.returnScreen === "home") return home();
-  return browse(state.kind, state.series);
+  if (state.returnScreen === "favorites") return navigate({ screen: "favorites", mode: state.libraryMode });
+  if (state.returnScreen === "home") return navigate({ screen: "home" });
+  return navigate({ screen: "browse", kind: state.kind, series: state.series });
 }
 
 /** Back from a series' episodes to the list of series as it was left. */
@@ -74,7 +72,7 @@ function leaveSeries(): Promise<void> {
     scroll: view.scroll ?? 0,
     categoryScroll: view.categoryScroll ?? 0,
   });
-  return browse("series", "");
+  return navigate({ screen: "browse", kind: "series", series: "" });
 }
 
 export const BACK_ROWS: Record<string, (argument: string) => unknown> = {

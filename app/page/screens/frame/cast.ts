@@ -5,7 +5,7 @@ import { element, screens } from "./context";
 import { error, failureStatus } from "./feedback";
 import type { PlayingItem } from "../player/player-screen-binders";
 import { signOutHere } from "./sign-out";
-import { leavePlayer, play } from "./navigator";
+import { leavePlayer, navigate } from "./navigator";
 
 const CAST_POLL_MS = 3000;
 const DEVICE_NAME = "Windows PC";
@@ -45,7 +45,7 @@ async function pollCast(): Promise<void> {
 async function playCommand(command: CastCommand): Promise<void> {
   const { api } = screens;
   try {
-    await play(command.item, true);
+    await navigate({ screen: "player", item: command.item, cast: true });
     await api.raw("/cast/ack", "POST", { id: command.id, status: "playing" });
   } catch (failure) {
     await api.raw("/cast/ack", "POST", { id: command.id, status: "failed" });

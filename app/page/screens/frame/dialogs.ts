@@ -5,7 +5,7 @@ import { refreshMe } from "./account-state";
 import { element, listen, screens } from "./context";
 import { error, failureText, toast } from "./feedback";
 import { button, icon } from "./markup";
-import { browse } from "./navigator";
+import { navigate } from "./navigator";
 import { hideSeekPreview } from "../player/player-screen-tiers";
 
 /** One opened dialog, as the work it started sees it once that work goes on. */
@@ -118,7 +118,7 @@ async function submitPin(dialog: DialogHandle, pin: string, after: (() => unknow
   if (dialog.isReplaced()) return;
   dialog.close();
   const { state } = screens;
-  const next = after ?? (state.screen === "browse" ? () => browse(state.kind, state.series) : undefined);
+  const next = after ?? (state.screen === "browse" ? () => navigate({ screen: "browse", kind: state.kind, series: state.series }) : undefined);
   try {
     await next?.();
   } catch {

@@ -4,10 +4,10 @@
 // focused control, or the playing title at the position it had reached.
 import { element, screens } from "./context";
 import { toast } from "./feedback";
-import { focus, remember, restore } from "./focus";
-import { player, playingItem, type PlayingItem } from "../player/player-screen-binders";
+import { remember } from "./focus";
+import type { PlayingItem } from "../player/player-screen-binders";
 import type { CatalogKind, LibraryMode, ScreenName, SeriesReturn } from "./state";
-import { account, browse, home, library, play, playlists, updateTitles } from "./navigator";
+import { navigate, restoreScreen, screenRecord } from "./navigator";
 
 export const HISTORY_LIMIT = 30;
 export const PLAYLIST_GONE = "That playlist is no longer available.";
@@ -67,8 +67,7 @@ export function rememberPage(): void {
     libraryFocus: grid && focused && grid.contains(focused) ? (focused.dataset.key ?? null) : null,
   };
   if (state.provider) record.providerId = state.provider.id;
-  const item = playingItem();
-  if (state.screen === "player" && item) record.item = { ...item, resumePosition: player().position() };
+  Object.assign(record, screenRecord(state.screen));
   const history = navigationHistory();
   history.push(record);
   if (history.length > HISTORY_LIMIT) history.splice(0, history.length - HISTORY_LIMIT);
@@ -81,68 +80,11 @@ export async function restorePage(saved: PageRecord): Promise<void> {
     const provider = state.me?.providers?.find((entry) => entry.id === saved.providerId);
     if (!provider) {
       toast(PLAYLIST_GONE);
-      return playlists();
+      return navigate({ screen: "playlists" });
     }
     state.provider = provider;
   }
   const { screen, providerId, item, libraryScroll, libraryFocus, loadedCount, seriesReturn, ...view } = saved;
   Object.assign(state, view, { seriesReturn: seriesReturn ? { ...seriesReturn } : null });
-
-  switch (screen) {
-    case "browse":
-      return restoreBrowse(saved);
-    case "favorites":
-      return restoreLibrary(saved.libraryMode, libraryScroll, libraryFocus);
-    case "playlists":
-      return playlists();
-    case "account":
-      return account();
-    case "player":
-      if (item) return resume(item, saved.returnScreen);
-      return home();
-    default:
-      return home();
-  }
-}
-
-/** Loads page after page until the grid holds as many titles as before, unless another screen or view came meanwhile. */
-async function restoreBrowse(saved: PageRecord): Promise<void> {
-  const { state, values } = screens;
-  await browse(saved.kind, saved.series);
-  const epoch = state.viewEpoch;
-  const current = () => state.screen === "browse" && state.viewEpoch === epoch;
-  // Held like the grid's own endless loading, which would otherwise append the same page a second time.
-  values.loadingMore = true;
-  try {
-    while (current() && state.offset < Math.min(saved.loadedCount, state.total)) {
-      const before = state.offset;
-      await updateTitles(false);
-      if (state.offset <= before) break;
-    }
-  } finally {
-    values.loadingMore = false;
-  }
-  if (current()) restore();
-}
-
-async function restoreLibrary(mode: LibraryMode, scroll: number, focusKey: string | null): Promise<void> {
-  await library(mode);
-  if (screens.state.screen !== "favorites") return;
-  const grid = element("saved-grid");
-  if (grid) grid.scrollTop = scroll;
-  if (focusKey !== null) focus(focusKey);
-}
-
-/**
- * Plays the item again from where it was. Opening the player took the screen
- * that back came from as the one to return to; the record's own is put back,
- * also when the opening fails, so the player's back still leads where it did.
- */
-async function resume(item: PlayingItem, returnScreen: ScreenName | undefined): Promise<void> {
-  const { state } = screens;
-  try {
-    await play(item);
-  } finally {
-    if (state.screen === "player" && state.playingItem === item) state.returnScreen = returnScreen;
-  }
+  return restoreScreen(saved);
 }

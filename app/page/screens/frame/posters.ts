@@ -1,4 +1,6 @@
-// A poster picture that fails to load gives way to its placeholder.
+// The title tile that every screen shows for a Catalog item; a tile whose
+// picture fails to load gives way to its placeholder.
+import type { CatalogItem } from "./catalog-store";
 
 export function showPosterPlaceholder(event: Event): void {
   const picture = event.target;
@@ -8,4 +10,35 @@ export function showPosterPlaceholder(event: Event): void {
   if (!placeholder) return;
   placeholder.hidden = false;
   placeholder.classList.remove("hidden");
+}
+
+const PLACEHOLDER_TEXT = "Image unavailable";
+
+/** The markup of one tile; its action opens the title. */
+export function poster(item: CatalogItem): string {
+  const escape = Corvalin.escape;
+  const picture = Corvalin.safeImage(item.logo);
+  const action = escape(`item:${String(item.id ?? "")}`);
+  const classes = item.kind === "live" ? "poster live" : "poster";
+  // Shown again by the page's error listener when the picture fails to load.
+  const placeholder =
+    `<span class="poster-placeholder${picture ? " hidden" : ""}" role="img" aria-label="${PLACEHOLDER_TEXT}"${picture ? " hidden" : ""}>` +
+    `<img class="poster-logo" src="icon.png" alt=""><span>${PLACEHOLDER_TEXT}</span></span>`;
+  const thumbnail = picture ? `<img class="poster-thumbnail" src="${escape(picture)}" alt="" loading="lazy" decoding="async">` : "";
+  return (
+    `<button type="button" class="${classes}" data-action="${action}" data-key="${action}">` +
+    `<span class="poster-picture">${placeholder}${thumbnail}${ratingBadge(item.rating)}${ageBadge(item.ageRating)}</span>` +
+    `<span class="poster-title">${escape(item.name)}</span></button>`
+  );
+}
+
+function ratingBadge(rating: unknown): string {
+  if (rating === undefined || rating === null || rating === "" || Number(rating) === 0) return "";
+  return `<span class="badge rating-badge">★ ${Corvalin.escape(rating)}</span>`;
+}
+
+function ageBadge(ageRating: unknown): string {
+  if (ageRating === undefined || ageRating === null || ageRating === "") return "";
+  const text = Corvalin.escape(ageRating);
+  return `<span class="badge age-badge" role="img" aria-label="Age rating ${text}">${text}</span>`;
 }

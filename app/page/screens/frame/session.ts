@@ -5,7 +5,7 @@ import { screens } from "./context";
 import { failureStatus, failureText, toast } from "./feedback";
 import { signOutHere } from "./sign-out";
 import type { Account, Provider } from "./state";
-import { auth, browse, playlists, stopPairingPoll } from "./navigator";
+import { navigate, stopPairingPoll } from "./navigator";
 
 export const LAST_PLAYLIST_PREFIX = "cv.windows.playlist.";
 
@@ -17,12 +17,12 @@ export async function boot(): Promise<void> {
     stopPairingPoll();
     state.provider = choosePlaylist(account);
     startCastPoll();
-    if (state.provider) await browse("live");
-    else await playlists();
+    if (state.provider) await navigate({ screen: "browse", kind: "live" });
+    else await navigate({ screen: "playlists" });
   } catch (failure) {
     if (failureStatus(failure) === 401) return signOutHere();
     // The token stays stored: the next start tries it again.
-    auth("login");
+    navigate({ screen: "auth", mode: "login" });
     toast(failureText(failure));
   }
 }

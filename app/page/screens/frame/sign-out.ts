@@ -1,9 +1,9 @@
 // Signing out on this device.
 import { screens } from "./context";
-import { auth } from "./navigator";
+import { navigate } from "./navigator";
 
 /** Forgets the session token and shows the sign-in screen. */
 export function signOutHere(): void {
   screens.api.save("");
-  auth("login");
+  navigate({ screen: "auth", mode: "login" });
 }

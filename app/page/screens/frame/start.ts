@@ -1,47 +1,61 @@
 // The screens module's start, step by step, for the page's whole life.
 import { startPolicyRefresh } from "../account/account";
-import { account } from "../account/account-screen";
+import { account, ACCOUNT_ROWS } from "../account/account-screen";
 import { browse, openItem } from "../browse/browse";
+import { BROWSE_ROWS } from "../browse/browse-actions";
 import { playlists, selectPlaylist } from "../browse/browse-playlists";
+import { restoreBrowse } from "../browse/browse-restore";
 import { renderCategories, updateTitles } from "../browse/browse-titles";
 import { playlistForm } from "../browse/playlist-form";
 import { home } from "../home/home";
-import { library } from "../library/library";
-import { leavePlayer, play } from "../player/player-screen";
-import { bindClickDispatch, bindFocusListener } from "./actions";
+import { library, LIBRARY_ROWS, restoreLibrary } from "../library/library";
+import { leavePlayer, play, rememberPlaying, restorePlayer } from "../player/player-screen";
+import { addActionRows, bindClickDispatch, bindFocusListener } from "./actions";
 import { element, listen, screens, type ScreenClasses } from "./context";
 import { loadNearEnd, trackCatalogDownload } from "../browse/downloads";
-import { bindEndSuggestionDismissers } from "../player/end-suggestions";
-import { bindNavigationKeys, bindShortcutKeys } from "./keys";
-import { hideSeekPreview, playerEvents, syncNativeFullscreen } from "../player/player-screen";
+import { bindEndSuggestionDismissers, dismissEndSuggestions } from "../player/end-suggestions";
+import { bindNavigationKeys } from "./keys";
+import { bindShortcutKeys, playerKey } from "../player/player-keys";
+import { armHide, hideSeekPreview, playerEvents, showTier, syncNativeFullscreen } from "../player/player-screen";
+import { PLAYER_ROWS } from "../player/player-screen-actions";
+import { SETTINGS_ROWS } from "../player/track-dialogs";
 import { toast } from "./feedback";
 import { bindScreens } from "./navigator";
 import { showPosterPlaceholder } from "./posters";
 import { boot } from "./session";
-import { auth, stopPairingPoll } from "../sign-in/sign-in";
+import { auth, SIGN_IN_ROWS, stopPairingPoll } from "../sign-in/sign-in";
 import { createState, createValues } from "./state";
 
 export function startScreens(): () => void {
   const { Catalog, Player } = Corvalin as unknown as ScreenClasses;
   const removers: (() => void)[] = [];
-  bindScreens({
-    auth,
-    stopPairingPoll,
-    browse,
-    openItem,
-    playlists,
-    selectPlaylist,
-    updateTitles,
-    renderCategories,
-    loadNearEnd,
-    playlistForm,
-    home,
-    library,
-    account,
-    play,
-    leavePlayer,
-    hideSeekPreview,
-  });
+  bindScreens(
+    {
+      auth: { open: (route) => auth(route.mode) },
+      playlists: { open: () => playlists(), restore: () => playlists() },
+      home: { open: () => home(), restore: () => home() },
+      browse: { open: (route) => browse(route.kind, route.series), restore: restoreBrowse },
+      favorites: { open: (route) => library(route.mode), restore: restoreLibrary },
+      account: { open: () => account(), restore: () => account() },
+      player: { open: (route) => play(route.item, route.cast), restore: restorePlayer, remember: rememberPlaying },
+    },
+    {
+      stopPairingPoll,
+      openItem,
+      selectPlaylist,
+      updateTitles,
+      renderCategories,
+      loadNearEnd,
+      playlistForm,
+      leavePlayer,
+      hideSeekPreview,
+      showTier,
+      armHide,
+      dismissEndSuggestions,
+      playerKey,
+    },
+  );
+  addActionRows({ ...SIGN_IN_ROWS, ...SETTINGS_ROWS, ...BROWSE_ROWS, ...LIBRARY_ROWS, ...ACCOUNT_ROWS }, PLAYER_ROWS);
 
   screens.api = new Corvalin.Api(CORVALIN_CONFIG.api);
   screens.catalog = new Catalog(screens.api);

@@ -1,11 +1,12 @@
 // The one screen state that every screen reads and writes, and the values the
-// screens module keeps beside it.
+// screens module keeps beside it. A screen folder that owns fields of the state
+// declares them, with their first values, in its own slice.
 import type { ParentalSettings } from "../../core/core";
+import { createPlayerState, type PlayerState } from "../player/player-state";
+import { createSignInState, type SignInState } from "../sign-in/sign-in-state";
 
 export type ScreenName = "auth" | "playlists" | "home" | "browse" | "favorites" | "account" | "player";
 export type CatalogKind = "live" | "movies" | "series";
-export type AuthMode = "login" | "signup" | "reset" | "verify";
-export type ControlsTier = "hidden" | "top" | "settings" | "seek" | "related";
 export type LibraryMode = "favorites" | "continueWatching" | "history";
 
 /** A playlist of the Account. */
@@ -25,13 +26,6 @@ export interface Account {
   [field: string]: unknown;
 }
 
-/** The answer of a pairing start. */
-export interface Pairing {
-  qr?: unknown;
-  code?: unknown;
-  secret?: unknown;
-}
-
 /** The browse view to go back to from a series' episodes. */
 export interface SeriesReturn {
   group: string;
@@ -41,7 +35,7 @@ export interface SeriesReturn {
   categoryScroll: number;
 }
 
-export interface ScreenState {
+export interface ScreenState extends SignInState, PlayerState {
   screen: ScreenName;
   kind: CatalogKind;
   provider: Provider | null;
@@ -61,15 +55,7 @@ export interface ScreenState {
   focus: string;
   scroll: number;
   categoryScroll: number;
-  full: boolean;
-  tier: ControlsTier;
-  pending: InstanceType<CorvalinNamespace["SeekState"]>;
-  back: InstanceType<CorvalinNamespace["BackGate"]>;
-  related: unknown[];
   libraryMode: LibraryMode;
-  authMode: AuthMode;
-  signupEmail: string;
-  pair: Pairing | null;
   /** Service time minus local time in milliseconds, from the last account refresh. */
   clockOffset?: number;
   /** The parental policy key of the last 15-second refresh. */
@@ -78,15 +64,6 @@ export interface ScreenState {
   seriesCategory?: string;
   seriesReturn?: SeriesReturn | null;
   returnScreen?: ScreenName;
-  playingItem?: unknown;
-  seekPreview?: unknown;
-  surfaceDispose?: () => void;
-  desktopControlsDispose?: () => void;
-  endShown?: boolean;
-  endDismissed?: boolean;
-  autoEndVisible?: boolean;
-  /** The related panel's markup from before the end suggestions replaced it. */
-  endOriginalRelated?: string | null;
 }
 
 export function createState(): ScreenState {
@@ -110,15 +87,9 @@ export function createState(): ScreenState {
     focus: "",
     scroll: 0,
     categoryScroll: 0,
-    full: false,
-    tier: "hidden",
-    pending: new Corvalin.SeekState(),
-    back: new Corvalin.BackGate(),
-    related: [],
     libraryMode: "favorites",
-    authMode: "login",
-    signupEmail: "",
-    pair: null,
+    ...createSignInState(),
+    ...createPlayerState(),
   };
 }
 

@@ -1,15 +1,18 @@
 // The library screen ("My list"): favorites, continue watching and recently
 // watched of the current playlist in three tabs, and removing entries.
-import { poster } from "../browse/browse";
-import type { CatalogItem } from "../browse/browse-store";
+import type { ActionRow } from "../frame/actions";
+import { poster } from "../frame/posters";
+import type { CatalogItem } from "../frame/catalog-store";
 import { element, screens } from "../frame/context";
 import { confirm } from "../frame/dialogs";
 import { error } from "../frame/feedback";
-import { historyPoster, savedLists, showSaved, UNAVAILABLE_NOTE } from "../home/home";
+import { focus } from "../frame/focus";
+import { historyPoster, savedLists, showSaved, UNAVAILABLE_NOTE } from "../frame/saved-titles";
 import { button } from "../frame/markup";
 import { shell } from "../frame/shell";
+import type { PageRecord } from "../frame/page-records";
 import type { LibraryMode } from "../frame/state";
-import { home, leavePlayer, playlists } from "../frame/navigator";
+import { leavePlayer, navigate } from "../frame/navigator";
 
 const TABS: [label: string, mode: LibraryMode][] = [
   ["My favorites", "favorites"],
@@ -24,7 +27,7 @@ export function isLibraryMode(value: string): value is LibraryMode {
 export async function library(mode: LibraryMode = "favorites"): Promise<void> {
   const { state } = screens;
   await leavePlayer();
-  if (!state.provider) return playlists();
+  if (!state.provider) return navigate({ screen: "playlists" });
   Object.assign(state, { screen: "favorites", libraryMode: mode });
   const tabs = TABS.map(([label, tab]) => {
     const selected = tab === mode;
@@ -62,7 +65,7 @@ export async function showTab(mode: string): Promise<void> {
 export async function removeHistory(id: string): Promise<void> {
   const { state, api } = screens;
   await api.raw("/history", "DELETE", { id, providerId: state.provider?.id });
-  await (state.screen === "home" ? home() : library(state.libraryMode));
+  await (state.screen === "home" ? navigate({ screen: "home" }) : library(state.libraryMode));
 }
 
 /** `remove-saved`: takes a title off the favorites and reloads the tab. */
@@ -82,3 +85,19 @@ export function clearAll(): void {
     await library(mode);
   });
 }
+
+/** Rebuilds a remembered library screen with its grid's scroll offset and focused tile. */
+export async function restoreLibrary(saved: PageRecord): Promise<void> {
+  await library(saved.libraryMode);
+  if (screens.state.screen !== "favorites") return;
+  const grid = element("saved-grid");
+  if (grid) grid.scrollTop = saved.libraryScroll;
+  if (saved.libraryFocus !== null) focus(saved.libraryFocus);
+}
+
+export const LIBRARY_ROWS: Record<string, ActionRow> = {
+  library: showTab,
+  "remove-history": removeHistory,
+  "remove-saved": removeSaved,
+  "clear-all": clearAll,
+};

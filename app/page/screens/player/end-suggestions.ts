@@ -1,8 +1,8 @@
 // Near the end of a long title the related panel puts up to six titles to
 // watch next on its own; any key, a pointer press elsewhere or the window
 // losing the focus or going hidden takes them away for the rest of the item.
-import { poster } from "../browse/browse-poster";
-import type { CatalogItem } from "../browse/browse-store";
+import { poster } from "../frame/posters";
+import type { CatalogItem } from "../frame/catalog-store";
 import { element, listen, screens } from "../frame/context";
 import { isLive, player, playingItem } from "./player-screen-binders";
 import { isSeries } from "./player-screen-related";

@@ -1,6 +1,6 @@
 // The player screen's action rows and its favorite mark.
 import { policy } from "../frame/account-state";
-import { store } from "../browse/browse-store";
+import { store } from "../frame/catalog-store";
 import { player, playingItem, type PlayingItem } from "./player-screen-binders";
 import { redrawRail } from "./player-screen-layout";
 import { stepSeek } from "./player-screen-seek";

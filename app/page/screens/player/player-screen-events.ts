@@ -7,7 +7,7 @@ import { unlock } from "../frame/dialogs";
 import { maybeEndSuggestions } from "./end-suggestions";
 import { error, failureStatus, failureText } from "../frame/feedback";
 import { svg } from "../frame/markup";
-import { play } from "../frame/navigator";
+import { navigate } from "../frame/navigator";
 
 export const playerEvents: PlayerEvents = {
   loading(yes) {
@@ -60,5 +60,5 @@ export const playerEvents: PlayerEvents = {
 /** After the PIN: plays again whatever is playing by then. */
 function replayPlaying(): Promise<void> | undefined {
   const item = playingItem();
-  return item && play(item);
+  return item && navigate({ screen: "player", item });
 }

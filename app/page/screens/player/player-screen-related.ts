@@ -2,8 +2,8 @@
 // episodes around the playing one or more titles of its category.
 import type { PlayingItem } from "./player-screen-binders";
 import { now, policy } from "../frame/account-state";
-import { poster } from "../browse/browse-poster";
-import { store, type CatalogItem } from "../browse/browse-store";
+import { poster } from "../frame/posters";
+import { store, type CatalogItem } from "../frame/catalog-store";
 import { element, screens } from "../frame/context";
 import { failureText, showText } from "../frame/feedback";
 

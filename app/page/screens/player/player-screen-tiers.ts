@@ -3,7 +3,7 @@ import type { SeekPreview } from "./player-screen-binders";
 import { player } from "./player-screen-binders";
 import { element, screens } from "../frame/context";
 import { focus } from "../frame/focus";
-import type { ControlsTier } from "../frame/state";
+import type { ControlsTier } from "./player-state";
 
 export const HIDE_MS = 5000;
 

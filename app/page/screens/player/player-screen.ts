@@ -1,7 +1,7 @@
 // The player screen: `play` builds it around the page's one Player and
 // `leavePlayer` takes it down. Tiers, seeking, the Player's events and the
 // action rows live in player-screen-*.ts.
-import { binders, player, type PlayingItem, type SeekPreview } from "./player-screen-binders";
+import { binders, player, playingItem, type PlayingItem, type SeekPreview } from "./player-screen-binders";
 import { toggleFullscreen, updateFavorite } from "./player-screen-actions";
 import { drawPlayer } from "./player-screen-layout";
 import { loadRelated } from "./player-screen-related";
@@ -11,6 +11,8 @@ import { element, screens } from "../frame/context";
 import { dismissEndSuggestions } from "./end-suggestions";
 import { error, toast } from "../frame/feedback";
 import { remember } from "../frame/focus";
+import { navigate } from "../frame/navigator";
+import type { PageRecord } from "../frame/page-records";
 
 export { playerEvents } from "./player-screen-events";
 export { armHide, hideSeekPreview, showTier } from "./player-screen-tiers";
@@ -133,4 +135,26 @@ function disposeBindings(): void {
   state.seekPreview = undefined;
   state.desktopControlsDispose = undefined;
   state.surfaceDispose = undefined;
+}
+
+/** A record of the player screen keeps the playing item at the position it has reached. */
+export function rememberPlaying(): Partial<PageRecord> {
+  const item = playingItem();
+  return item ? { item: { ...item, resumePosition: player().position() } } : {};
+}
+
+/**
+ * Plays a remembered item again from where it was. Opening the player took the
+ * screen that back came from as the one to return to; the record's own is put
+ * back, also when the opening fails, so the player's back still leads where it did.
+ */
+export async function restorePlayer(saved: PageRecord): Promise<void> {
+  const { state } = screens;
+  const item = saved.item;
+  if (!item) return navigate({ screen: "home" });
+  try {
+    await play(item);
+  } finally {
+    if (state.screen === "player" && state.playingItem === item) state.returnScreen = saved.returnScreen;
+  }
 }

@@ -1,10 +1,11 @@
 // The sign-in screen: pairing by QR code beside a form in four modes.
+import type { ActionRow } from "../frame/actions";
 import { stopCastPoll } from "../frame/cast";
 import { element, listen, screens } from "../frame/context";
 import { failureStatus, failureText, showText, toast } from "../frame/feedback";
 import { button, passwordField } from "../frame/markup";
 import { boot } from "../frame/session";
-import type { AuthMode, Pairing } from "../frame/state";
+import type { AuthMode, Pairing } from "./sign-in-state";
 
 export const PAIR_POLL_MS = 3000;
 const FOCUS_DELAY_MS = 50;
@@ -257,3 +258,9 @@ export async function resendSignupCode(): Promise<void> {
     showText(element("form-error"), failureText(failure));
   }
 }
+
+export const SIGN_IN_ROWS: Record<string, ActionRow> = {
+  "resend-signup-code": resendSignupCode,
+  auth: (mode) => auth(isAuthMode(mode) ? mode : "login"),
+  "new-qr": newQr,
+};
