@@ -222,13 +222,12 @@ describe("the whole host", () => {
       expect(await host.evaluate("desktop.session()")).toBe(sessionToken);
     });
 
-    it("closes a new window at once, and keeps the app document when told to go elsewhere", async () => {
+    it("opens no new window, and keeps the app document when told to go elsewhere", async () => {
       await host.evaluate(`window.appMarker = "still here"`);
       const popup = `${other.origin}/popup`;
-      // With a user gesture, so that the browser's popup blocker lets it through to the guard.
+      // With a user gesture, so that the browser's popup blocker would let it through.
       await host.send("Runtime.evaluate", { expression: `window.popup = window.open(${JSON.stringify(popup)}); 0`, userGesture: true });
-      expect(await host.evaluate("window.popup !== null")).toBe(true);
-      await waitUntil(() => host.evaluate<boolean>("window.popup.closed"), (closed) => closed);
+      expect(await host.evaluate("window.popup")).toBeNull();
       const { targetInfos } = await host.send<{ targetInfos: { type: string; url: string }[] }>("Target.getTargets");
       expect(targetInfos.filter((target) => target.type === "page").map((target) => target.url)).toEqual([`${host.origin}/`]);
 
@@ -236,6 +235,7 @@ describe("the whole host", () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(await host.evaluate("[location.href, window.appMarker]")).toEqual([`${host.origin}/`, "still here"]);
       expect(other.paths).not.toContain("/away");
+      expect(other.paths).not.toContain("/popup");
       expect(await screenShown(host)).toBe("playlists");
     });
   });
