@@ -34,10 +34,15 @@ export const defaultLaunchTimeoutMs = 15_000;
  */
 export const DISABLED_FEATURES = ["SpareRendererForSitePerProcess", "AudioServiceOutOfProcess"];
 
+/** The browser's own profile, inside the app's user-data folder. */
+export function browserProfileFolder(userDataPath: string): string {
+  return join(userDataPath, "browser");
+}
+
 export function browserArgs(launch: BrowserLaunch): string[] {
   return [
     `--app=${bootPage(launch.title, launch.background)}`,
-    `--user-data-dir=${join(launch.userDataPath, "browser")}`,
+    `--user-data-dir=${browserProfileFolder(launch.userDataPath)}`,
     `--window-size=${launch.width},${launch.height}`,
     "--remote-debugging-pipe",
     "--no-first-run",

@@ -1,12 +1,11 @@
 // The desktop shell on a Chromium-family browser driven over its debugging
 // pipe. The browser holds exactly one app window; closing it ends the browser,
 // and that is "all windows closed".
-import { join } from "node:path";
 import { startAppOriginServer } from "./app-origin-server";
 import { writeProfilePreferences } from "./browser-profile";
 import { defaultProtocolTimeoutMs, type CdpConnection, type CdpSession, type CommandName, type CommandParams, type CommandResult } from "./cdp";
 import { ChromiumBridge } from "./chromium-bridge";
-import { browserArgs, launchBrowser, type LaunchedBrowser } from "./chromium-launch";
+import { browserArgs, browserProfileFolder, launchBrowser, type LaunchedBrowser } from "./chromium-launch";
 import { ChromiumWindow } from "./chromium-window";
 import { watchPage } from "./page-watch";
 import { denyDownloads, denyPermissions, guardNavigation, guardNewTargets, pageGuardScript } from "./page-guards";
@@ -90,7 +89,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (opening || page) throw new Error("The shell has one window, and it is already open.");
       opening = true;
       try {
-        await writeProfilePreferences(join(options.info.userDataPath, "browser"));
+        await writeProfilePreferences(browserProfileFolder(options.info.userDataPath));
         const browser = await launchBrowser(
           options.browserPath,
           browserArgs({
