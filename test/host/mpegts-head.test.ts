@@ -55,4 +55,21 @@ describe("the picture of an MPEG-TS head", () => {
     expect(passableH264(Buffer.alloc(4096, 0x1a))).toBe(false);
     expect(passableH264(Buffer.concat([Buffer.from("x"), stream.subarray(0, 4096)]))).toBe(false);
   });
+
+  it("reads a hostile head to an answer without failing: garbled packets, table lengths past the packet", () => {
+    const stream = streams.get("H.264 in 4:2:0")!;
+    let seed = 7;
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    for (let round = 0; round < 50; round++) {
+      const garbled = Buffer.from(stream.subarray(0, 188 * 64));
+      // Every byte but the sync bytes at random, so the walk goes deep into nonsense tables.
+      for (let at = 0; at < garbled.length; at++) if (at % 188 !== 0 && random() < 0.2) garbled[at] = Math.floor(random() * 256);
+      expect([true, false, undefined]).toContain(passableH264(garbled));
+    }
+    const longTables = Buffer.from(stream.subarray(0, 188 * 64));
+    // Table lengths that run past their packet are read as far as the packet goes.
+    for (let at = 0; at < longTables.length; at += 188) if (longTables[at + 4] === 0) longTables[at + 6] |= 0x0f;
+    expect(passableH264(longTables)).toBe(true);
+  });
 });
+
