@@ -7,7 +7,7 @@ import { element, screens } from "./context";
 import { confirm } from "./dialogs";
 import { error, toast } from "./feedback";
 import { navigationHistory, restorePage } from "./page-records";
-import type { SeriesReturn } from "./state";
+import type { SeriesReturn } from "../browse/browse-state";
 import { dismissEndSuggestions, hideSeekPreview, leavePlayer, navigate, showTier } from "./navigator";
 
 export const PRESS_AGAIN = "Press again to exit fullscreen";

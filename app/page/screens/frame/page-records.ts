@@ -6,7 +6,8 @@ import { element, screens } from "./context";
 import { toast } from "./feedback";
 import { remember } from "./focus";
 import type { PlayingItem } from "../player/player-screen-binders";
-import type { CatalogKind, LibraryMode, ScreenName, SeriesReturn } from "./state";
+import type { SeriesReturn } from "../browse/browse-state";
+import type { CatalogKind, LibraryMode, ScreenName } from "./state";
 import { navigate, restoreScreen, screenRecord } from "./navigator";
 
 export const HISTORY_LIMIT = 30;

@@ -1,13 +1,16 @@
 // The one screen state that every screen reads and writes, and the values the
 // screens module keeps beside it. A screen folder that owns fields of the state
-// declares them, with their first values, in its own slice.
+// declares them, with their first values, in its own slice; the frame declares
+// the fields that several screens share.
 import type { ParentalSettings } from "../../core/core";
+import { createBrowseState, createBrowseValues, type BrowseState, type BrowseValues } from "../browse/browse-state";
 import { createPlayerState, type PlayerState } from "../player/player-state";
 import { createSignInState, type SignInState } from "../sign-in/sign-in-state";
 
 export type ScreenName = "auth" | "playlists" | "home" | "browse" | "favorites" | "account" | "player";
 export type CatalogKind = "live" | "movies" | "series";
 export type LibraryMode = "favorites" | "continueWatching" | "history";
+export type Timer = ReturnType<typeof setTimeout>;
 
 /** A playlist of the Account. */
 export interface Provider {
@@ -26,43 +29,40 @@ export interface Account {
   [field: string]: unknown;
 }
 
-/** The browse view to go back to from a series' episodes. */
-export interface SeriesReturn {
-  group: string;
-  query: string;
+/**
+ * The titles on screen and where the user is among them. Shared: the browse
+ * screen lists them, the home and library screens draw their saved titles into
+ * `items`, the player screen's rail and tabs come from the list it was opened
+ * from, and the frame's page records and focus helpers keep the offsets and
+ * the focused control.
+ */
+export interface ViewState {
+  /** The series whose episodes are listed; empty outside a series. */
+  series: string;
+  items: unknown[];
+  groups: string[];
+  /** Counts the views drawn; work that started under an older view drops its answer. */
+  viewEpoch: number;
   focus: string;
   scroll: number;
   categoryScroll: number;
 }
 
-export interface ScreenState extends SignInState, PlayerState {
+function createViewState(): ViewState {
+  return { series: "", items: [], groups: [], viewEpoch: 0, focus: "", scroll: 0, categoryScroll: 0 };
+}
+
+export interface ScreenState extends ViewState, SignInState, BrowseState, PlayerState {
   screen: ScreenName;
   kind: CatalogKind;
   provider: Provider | null;
-  group: string;
-  sort: string;
-  query: string;
-  categoryQuery: string;
-  series: string;
-  offset: number;
-  items: unknown[];
-  groups: string[];
   me: Account | null;
   parental: ParentalSettings | null;
-  meta: unknown;
-  total: number;
-  viewEpoch: number;
-  focus: string;
-  scroll: number;
-  categoryScroll: number;
   libraryMode: LibraryMode;
   /** Service time minus local time in milliseconds, from the last account refresh. */
   clockOffset?: number;
   /** The parental policy key of the last 15-second refresh. */
   policyKey?: string;
-  seriesTitle?: string;
-  seriesCategory?: string;
-  seriesReturn?: SeriesReturn | null;
   returnScreen?: ScreenName;
 }
 
@@ -71,32 +71,18 @@ export function createState(): ScreenState {
     screen: "auth",
     kind: "live",
     provider: null,
-    group: "",
-    sort: "provider",
-    query: "",
-    categoryQuery: "",
-    series: "",
-    offset: 0,
-    items: [],
-    groups: [],
     me: null,
     parental: null,
-    meta: null,
-    total: 0,
-    viewEpoch: 0,
-    focus: "",
-    scroll: 0,
-    categoryScroll: 0,
     libraryMode: "favorites",
+    ...createViewState(),
     ...createSignInState(),
+    ...createBrowseState(),
     ...createPlayerState(),
   };
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 /** The screens module's values beside the state. */
-export interface ScreenValues {
+export interface ScreenValues extends BrowseValues {
   castTimer: Timer | undefined;
   pairTimer: Timer | undefined;
   /** Shared by the cast poll and the pairing poll: one of them, with the work its answer starts, at a time. */
@@ -104,14 +90,9 @@ export interface ScreenValues {
   hideTimer: Timer | undefined;
   seekTimer: Timer | undefined;
   rapidTarget: number | null;
-  searchTimer: Timer | undefined;
-  downloadNode: HTMLElement | null;
   /** The open dialog's closer; null while no dialog is open. */
   dialogClose: (() => void) | null;
   navigationHistory: unknown[];
-  /** Catalog key to the last percent reported, in the order the downloads started. */
-  downloadStates: Map<string, number>;
-  loadingMore: boolean;
 }
 
 export function createValues(): ScreenValues {
@@ -122,11 +103,8 @@ export function createValues(): ScreenValues {
     hideTimer: undefined,
     seekTimer: undefined,
     rapidTarget: null,
-    searchTimer: undefined,
-    downloadNode: null,
     dialogClose: null,
     navigationHistory: [],
-    downloadStates: new Map(),
-    loadingMore: false,
+    ...createBrowseValues(),
   };
 }
