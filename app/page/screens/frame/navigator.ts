@@ -4,7 +4,8 @@
 // ask the few steps one screen needs of another through the steps table, so
 // the screens form no import circle.
 import type { PageRecord } from "./page-records";
-import type { CatalogKind, LibraryMode, ScreenName } from "./state";
+import type { LibraryMode } from "../library/library-state";
+import type { CatalogKind, ScreenName } from "./state";
 import type { AuthMode } from "../sign-in/sign-in-state";
 import type { PlayingItem } from "../player/player-screen-binders";
 

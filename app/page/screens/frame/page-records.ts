@@ -7,7 +7,8 @@ import { toast } from "./feedback";
 import { remember } from "./focus";
 import type { PlayingItem } from "../player/player-screen-binders";
 import type { SeriesReturn } from "../browse/browse-state";
-import type { CatalogKind, LibraryMode, ScreenName } from "./state";
+import type { LibraryMode } from "../library/library-state";
+import type { CatalogKind, ScreenName } from "./state";
 import { navigate, restoreScreen, screenRecord } from "./navigator";
 
 export const HISTORY_LIMIT = 30;

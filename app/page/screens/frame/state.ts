@@ -4,12 +4,12 @@
 // the fields that several screens share.
 import type { ParentalSettings } from "../../core/core";
 import { createBrowseState, createBrowseValues, type BrowseState, type BrowseValues } from "../browse/browse-state";
-import { createPlayerState, type PlayerState } from "../player/player-state";
-import { createSignInState, type SignInState } from "../sign-in/sign-in-state";
+import { createLibraryState, type LibraryState } from "../library/library-state";
+import { createPlayerState, createPlayerValues, type PlayerState, type PlayerValues } from "../player/player-state";
+import { createSignInState, createSignInValues, type SignInState, type SignInValues } from "../sign-in/sign-in-state";
 
 export type ScreenName = "auth" | "playlists" | "home" | "browse" | "favorites" | "account" | "player";
 export type CatalogKind = "live" | "movies" | "series";
-export type LibraryMode = "favorites" | "continueWatching" | "history";
 export type Timer = ReturnType<typeof setTimeout>;
 
 /** A playlist of the Account. */
@@ -52,13 +52,13 @@ function createViewState(): ViewState {
   return { series: "", items: [], groups: [], viewEpoch: 0, focus: "", scroll: 0, categoryScroll: 0 };
 }
 
-export interface ScreenState extends ViewState, SignInState, BrowseState, PlayerState {
+/** The frame's own fields: the screen shown, the catalog kind and playlist chosen, the account, and the screen the player was entered from. */
+export interface ScreenState extends ViewState, SignInState, BrowseState, LibraryState, PlayerState {
   screen: ScreenName;
   kind: CatalogKind;
   provider: Provider | null;
   me: Account | null;
   parental: ParentalSettings | null;
-  libraryMode: LibraryMode;
   /** Service time minus local time in milliseconds, from the last account refresh. */
   clockOffset?: number;
   /** The parental policy key of the last 15-second refresh. */
@@ -73,23 +73,19 @@ export function createState(): ScreenState {
     provider: null,
     me: null,
     parental: null,
-    libraryMode: "favorites",
     ...createViewState(),
     ...createSignInState(),
     ...createBrowseState(),
+    ...createLibraryState(),
     ...createPlayerState(),
   };
 }
 
-/** The screens module's values beside the state. */
-export interface ScreenValues extends BrowseValues {
+/** The screens module's values beside the state; the frame's own are the cast poll, the dialog layer and the history. */
+export interface ScreenValues extends SignInValues, BrowseValues, PlayerValues {
   castTimer: Timer | undefined;
-  pairTimer: Timer | undefined;
   /** Shared by the cast poll and the pairing poll: one of them, with the work its answer starts, at a time. */
   pollBusy: boolean;
-  hideTimer: Timer | undefined;
-  seekTimer: Timer | undefined;
-  rapidTarget: number | null;
   /** The open dialog's closer; null while no dialog is open. */
   dialogClose: (() => void) | null;
   navigationHistory: unknown[];
@@ -98,13 +94,11 @@ export interface ScreenValues extends BrowseValues {
 export function createValues(): ScreenValues {
   return {
     castTimer: undefined,
-    pairTimer: undefined,
     pollBusy: false,
-    hideTimer: undefined,
-    seekTimer: undefined,
-    rapidTarget: null,
     dialogClose: null,
     navigationHistory: [],
+    ...createSignInValues(),
     ...createBrowseValues(),
+    ...createPlayerValues(),
   };
 }

@@ -11,7 +11,7 @@ import { historyPoster, savedLists, showSaved, UNAVAILABLE_NOTE } from "../frame
 import { button } from "../frame/markup";
 import { shell } from "../frame/shell";
 import type { PageRecord } from "../frame/page-records";
-import type { LibraryMode } from "../frame/state";
+import type { LibraryMode } from "./library-state";
 import { leavePlayer, navigate } from "../frame/navigator";
 
 const TABS: [label: string, mode: LibraryMode][] = [

@@ -1,4 +1,5 @@
-// The player screen's fields of the screen state.
+// The player screen's fields of the screen state, and its values beside it.
+import type { Timer } from "../frame/state";
 
 export type ControlsTier = "hidden" | "top" | "settings" | "seek" | "related";
 
@@ -27,4 +28,14 @@ export function createPlayerState(): PlayerState {
     back: new Corvalin.BackGate(),
     related: [],
   };
+}
+
+export interface PlayerValues {
+  hideTimer: Timer | undefined;
+  seekTimer: Timer | undefined;
+  rapidTarget: number | null;
+}
+
+export function createPlayerValues(): PlayerValues {
+  return { hideTimer: undefined, seekTimer: undefined, rapidTarget: null };
 }

@@ -1,4 +1,5 @@
-// The sign-in screen's fields of the screen state.
+// The sign-in screen's fields of the screen state, and its value beside it.
+import type { Timer } from "../frame/state";
 
 export type AuthMode = "login" | "signup" | "reset" | "verify";
 
@@ -17,4 +18,12 @@ export interface SignInState {
 
 export function createSignInState(): SignInState {
   return { authMode: "login", signupEmail: "", pair: null };
+}
+
+export interface SignInValues {
+  pairTimer: Timer | undefined;
+}
+
+export function createSignInValues(): SignInValues {
+  return { pairTimer: undefined };
 }
