@@ -6,7 +6,6 @@ import { element, listen, screens } from "./context";
 import { error, failureText, toast } from "./feedback";
 import { button, icon } from "./markup";
 import { navigate } from "./navigator";
-import { hideSeekPreview } from "../player/player-screen-tiers";
 
 /** One opened dialog, as the work it started sees it once that work goes on. */
 export interface DialogHandle {
@@ -22,6 +21,13 @@ export interface DialogHandle {
 
 let dialogsOpened = 0;
 const ownClickElements = new WeakSet<Element>();
+const openListeners = new Set<() => void>();
+
+/** Calls the listener as each dialog opens, before the dialog is drawn; gives back its remover. */
+export function onDialogOpen(listener: () => void): () => void {
+  openListeners.add(listener);
+  return () => void openListeners.delete(listener);
+}
 
 /** Gives a control of a dialog a click handler of its own, which the dialog layer's dispatch leaves alone. */
 export function ownClick(control: Element | null, handler: () => unknown): () => void {
@@ -36,7 +42,7 @@ export function hasOwnClick(control: Element): boolean {
 
 export function modal(title: string, content: string, onReady?: (dialogRoot: HTMLElement) => void): DialogHandle {
   const { state, values } = screens;
-  hideSeekPreview();
+  openListeners.forEach((listener) => listener());
   state.pending.cancel();
   const kept = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const dialogRoot = element("dialog-root") as HTMLElement;
