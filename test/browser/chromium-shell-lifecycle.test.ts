@@ -52,6 +52,32 @@ describe("chromium shell: window lifecycle", () => {
     }
   });
 
+  it("opens on the app origin, whose first document is served only once the window is guarded and the host loads it", async () => {
+    const { shell, cleanup } = await makeTestShell();
+    try {
+      const origin = await shell.serveAppOrigin();
+      const served: string[] = [];
+      origin.setHandler(async (request) => {
+        const path = new URL(request.url).pathname;
+        served.push(path);
+        if (path === "/first.js") {
+          const body = "window.firstRun = { opened: window.open('about:blank'), bridge: typeof window.testBridge };";
+          return { status: 200, headers: { "content-type": "text/javascript" }, body };
+        }
+        return { status: 200, headers: { "content-type": "text/html" }, body: '<title>app</title><script src="first.js"></script>' };
+      });
+      const window = await shell.createWindow(testWindowOptions);
+      expect(served).toEqual([]);
+      await window.load(`${origin.origin}/`);
+      expect(served.slice(0, 2)).toEqual(["/", "/first.js"]);
+      expect(await shell.evaluateInMainPage("window.firstRun")).toEqual({ opened: null, bridge: "object" });
+      await window.close();
+      await origin.close();
+    } finally {
+      await cleanup();
+    }
+  });
+
   it("opens one window only", async () => {
     const { shell, cleanup } = await makeTestShell();
     try {

@@ -6,10 +6,10 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { servePageFile } from "../../app/host/media/page-files";
-import { startAppOriginServer } from "../../app/host/shell/app-origin-server";
-import type { AppOriginServer, AppRequest } from "../../app/host/shell/types";
+import { startAppOriginServer, type ShellOriginServer } from "../../app/host/shell/app-origin-server";
+import type { AppRequest } from "../../app/host/shell/types";
 
-let server: AppOriginServer;
+let server: ShellOriginServer;
 let port: number;
 
 beforeAll(async () => {
@@ -46,6 +46,22 @@ function rawStatusLine(head: string): Promise<string> {
 describe("app origin server", () => {
   it("reports its origin on 127.0.0.1", () => {
     expect(server.origin).toBe(`http://127.0.0.1:${port}`);
+  });
+
+  it("holds every request while held, and answers them once released", async () => {
+    const seen: string[] = [];
+    server.setHandler(async (request) => {
+      seen.push(new URL(request.url).pathname);
+      return { status: 200, body: "ok" };
+    });
+    const release = server.holdRequests();
+    const answers = Promise.all([get("/first"), get("/second")]);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(seen).toEqual([]);
+    release();
+    expect((await answers).map((answer) => answer.body)).toEqual(["ok", "ok"]);
+    expect(seen.sort()).toEqual(["/first", "/second"]);
+    expect((await get("/later")).body).toBe("ok");
   });
 
   it("answers 404 until a handler is set", async () => {

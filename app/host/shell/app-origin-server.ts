@@ -8,8 +8,15 @@ import type { AppOriginServer, AppRequest, AppRequestHandler, AppResponse } from
 const host = "127.0.0.1";
 export const appPortSetting = "CORVALIN_APP_PORT";
 
-export async function startAppOriginServer(port: number): Promise<AppOriginServer> {
+/** The app origin's server as the shell holds it: requests can be held back while the window gets its guards. */
+export interface ShellOriginServer extends AppOriginServer {
+  /** Holds every request until the returned release is called. */
+  holdRequests(): () => void;
+}
+
+export async function startAppOriginServer(port: number): Promise<ShellOriginServer> {
   let handler: AppRequestHandler | undefined;
+  let held: Promise<void> = Promise.resolve();
   let origin = "";
   let expectedHost = "";
 
@@ -24,7 +31,7 @@ export async function startAppOriginServer(port: number): Promise<AppOriginServe
       writePlain(response, 400, "Bad request");
       return;
     }
-    void serve(handler, origin, request, response);
+    void held.then(() => serve(handler!, origin, request, response));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -57,6 +64,11 @@ export async function startAppOriginServer(port: number): Promise<AppOriginServe
     origin,
     setHandler(next) {
       handler = next;
+    },
+    holdRequests() {
+      let release = (): void => {};
+      held = new Promise<void>((resolve) => (release = resolve));
+      return release;
     },
     close() {
       return new Promise<void>((resolve) => {

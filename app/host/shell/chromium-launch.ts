@@ -12,6 +12,8 @@ export interface BrowserLaunch {
   height: number;
   title: string;
   background: string;
+  /** The window's first address; the boot page when left out. */
+  firstAddress?: string;
   extraArgs?: string[];
   /** Whether the host runs as root; only then is the browser's sandbox off. */
   runAsRoot: boolean;
@@ -41,7 +43,7 @@ export function browserProfileFolder(userDataPath: string): string {
 
 export function browserArgs(launch: BrowserLaunch): string[] {
   return [
-    `--app=${bootPage(launch.title, launch.background)}`,
+    `--app=${launch.firstAddress ?? bootPage(launch.title, launch.background)}`,
     `--user-data-dir=${browserProfileFolder(launch.userDataPath)}`,
     `--window-size=${launch.width},${launch.height}`,
     "--remote-debugging-pipe",
@@ -62,8 +64,8 @@ export function browserArgs(launch: BrowserLaunch): string[] {
 }
 
 /**
- * The blank page the window opens on while the host attaches. An app window
- * shows its page's title, so the boot page carries the window's title.
+ * The blank page a window opens on when it is given no first address. An app
+ * window shows its page's title, so the boot page carries the window's title.
  */
 export function bootPage(title: string, background: string): string {
   if (!/^#[0-9a-fA-F]{3,8}$/.test(background)) throw new Error(`The window background "${background}" is not a hex colour.`);

@@ -1,7 +1,7 @@
 // The desktop shell on a Chromium-family browser driven over its debugging
 // pipe. The browser holds exactly one app window; closing it ends the browser,
 // and that is "all windows closed".
-import { startAppOriginServer } from "./app-origin-server";
+import { startAppOriginServer, type ShellOriginServer } from "./app-origin-server";
 import { writeProfilePreferences } from "./browser-profile";
 import { defaultProtocolTimeoutMs, type CdpConnection, type CdpSession, type CommandName, type CommandParams, type CommandResult } from "./cdp";
 import { ChromiumBridge } from "./chromium-bridge";
@@ -52,7 +52,7 @@ export interface ChromiumShell extends Shell {
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const bridge = new ChromiumBridge();
   const allClosedListeners = new Set<() => void>();
-  let appOrigin: string | undefined;
+  let originServer: ShellOriginServer | undefined;
   let identity: { name: string; userModelId: string } | undefined;
   let page: CdpSession | undefined;
   let opening = false;
@@ -75,9 +75,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     lockSingleInstance: options.lockSingleInstance,
     async serveAppOrigin(): Promise<AppOriginServer> {
-      const server = await startAppOriginServer(options.appPort);
-      appOrigin = server.origin;
-      return server;
+      originServer = await startAppOriginServer(options.appPort);
+      return originServer;
     },
     onAllWindowsClosed(listener) {
       allClosedListeners.add(listener);
@@ -88,6 +87,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     async createWindow(windowOptions: WindowOptions): Promise<ShellWindow> {
       if (opening || page) throw new Error("The shell has one window, and it is already open.");
       opening = true;
+      // With the app origin served, the window opens on its start address at
+      // once, so the browser starts the page's renderer and request beside its
+      // own start; the origin holds every request until the guards stand and
+      // the host loads that address.
+      const firstLoad = originServer && { address: `${originServer.origin}/`, release: originServer.holdRequests() };
       try {
         await writeProfilePreferences(browserProfileFolder(options.info.userDataPath));
         const browser = await launchBrowser(
@@ -98,13 +102,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
             height: windowOptions.height,
             title: windowOptions.title,
             background: windowOptions.background,
+            firstAddress: firstLoad?.address,
             extraArgs: options.extraArgs,
             runAsRoot: process.getuid?.() === 0,
           }),
           { protocolTimeoutMs: options.protocolTimeoutMs, launchTimeoutMs: options.launchTimeoutMs },
         );
         try {
-          const opened = await openWindow(browser, windowOptions, options, () => appOrigin, () => {
+          const opened = await openWindow(browser, windowOptions, options, firstLoad, () => {
             page = undefined;
             for (const listener of [...allClosedListeners]) listener();
           });
@@ -115,6 +120,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           await browser.exited;
           throw error;
         }
+      } catch (error) {
+        // No window will load the held address; nothing may wait on it.
+        firstLoad?.release();
+        throw error;
       } finally {
         opening = false;
       }
@@ -137,27 +146,33 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     browser: LaunchedBrowser,
     windowOptions: WindowOptions,
     shellOptions: ChromiumShellOptions,
-    origin: () => string | undefined,
+    firstLoad: { address: string; release: () => void } | undefined,
     onGone: () => void,
   ): Promise<{ window: ChromiumWindow; page: CdpSession }> {
     const { connection } = browser;
+    const origin = () => originServer?.origin;
     const targetId = await findAppTarget(connection, shellOptions.protocolTimeoutMs);
-    await guardNewTargets(connection, targetId);
-    const { sessionId } = await connection.browser.send("Target.attachToTarget", { targetId, flatten: true });
+    // The protocol runs each session's commands in order, so the guards are
+    // sent together and their answers awaited at once.
+    const [, { sessionId }] = await Promise.all([
+      guardNewTargets(connection, targetId),
+      connection.browser.send("Target.attachToTarget", { targetId, flatten: true }),
+    ]);
     const pageSession = connection.session(sessionId);
 
     let window: ChromiumWindow | undefined;
-    await pageSession.send("Page.enable");
-    await pageSession.send("Runtime.enable");
-    const attached = await bridge.attach(pageSession, {
-      preload: windowOptions.preload,
-      onInternal: () => window?.handleResize(),
-    });
-    await pageSession.send("Page.addScriptToEvaluateOnNewDocument", { source: pageGuardScript, runImmediately: true });
-    const { frameTree } = await pageSession.send("Page.getFrameTree");
-    await guardNavigation(pageSession, origin, frameTree.frame.id);
-    await denyDownloads(connection);
-    const { windowId } = await connection.browser.send("Browser.getWindowForTarget", { targetId });
+    const [, , attached, , { windowId }] = await Promise.all([
+      pageSession.send("Page.enable"),
+      pageSession.send("Runtime.enable"),
+      bridge.attach(pageSession, {
+        preload: windowOptions.preload,
+        onInternal: () => window?.handleResize(),
+      }),
+      pageSession.send("Page.addScriptToEvaluateOnNewDocument", { source: pageGuardScript, runImmediately: true }),
+      connection.browser.send("Browser.getWindowForTarget", { targetId }),
+      pageSession.send("Page.getFrameTree").then(({ frameTree }) => guardNavigation(pageSession, origin, frameTree.frame.id)),
+      denyDownloads(connection),
+    ]);
 
     const deniedOrigins = new Set<string>();
     const created = new ChromiumWindow({
@@ -188,10 +203,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
             off();
           };
         });
+        // The guards stand, so the held requests may go; a first load of
+        // another address then replaces the window's first one.
+        const held = firstLoad;
+        firstLoad = undefined;
+        held?.release();
         try {
-          const { errorText, loaderId } = await pageSession.send("Page.navigate", { url });
-          if (errorText) throw new Error(`Loading ${url} failed: ${errorText}`);
-          if (loaderId) await loaded;
+          if (held?.address === url) {
+            await loaded;
+          } else {
+            const { errorText, loaderId } = await pageSession.send("Page.navigate", { url });
+            if (errorText) throw new Error(`Loading ${url} failed: ${errorText}`);
+            if (loaderId) await loaded;
+          }
           // Only the app's document stays in the window's history (not the
           // boot page, not an earlier load), so Back cannot leave the app.
           await pageSession.send("Page.resetNavigationHistory");
