@@ -23,6 +23,7 @@ describe("browser launch", () => {
       "--disable-backgrounding-occluded-windows",
       "--deny-permission-prompts",
       "--disable-features=SpareRendererForSitePerProcess,AudioServiceOutOfProcess",
+      "--enable-features=NetworkServiceInProcess2",
       "--enable-blink-features=AudioVideoTracks",
     ]);
     expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
@@ -35,6 +36,10 @@ describe("browser launch", () => {
     const args = browserArgs({ ...launch, runAsRoot, extraArgs: ["--extra"] });
     expect(args.filter((arg) => arg === "--no-sandbox" || arg === "--test-type")).toEqual(expected);
     expect(args.at(-1)).toBe("--extra");
+  });
+
+  it("opens the window on its first address when it has one", () => {
+    expect(browserArgs({ ...launch, firstAddress: "http://127.0.0.1:47900/", runAsRoot: false })[0]).toBe("--app=http://127.0.0.1:47900/");
   });
 
   it("boots on a blank page in the background colour with the window's title, escaped", () => {

@@ -36,6 +36,13 @@ export const defaultLaunchTimeoutMs = 15_000;
  */
 export const DISABLED_FEATURES = ["SpareRendererForSitePerProcess", "AudioServiceOutOfProcess"];
 
+/**
+ * Browser features turned on, likewise: the network service in the browser
+ * process (one process less). The window only ever reaches its own loopback
+ * origin and 127.0.0.1; the host fetches everything from the network.
+ */
+export const ENABLED_FEATURES = ["NetworkServiceInProcess2"];
+
 /** The browser's own profile, inside the app's user-data folder. */
 export function browserProfileFolder(userDataPath: string): string {
   return join(userDataPath, "browser");
@@ -57,6 +64,7 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     "--disable-backgrounding-occluded-windows",
     "--deny-permission-prompts",
     `--disable-features=${DISABLED_FEATURES.join(",")}`,
+    `--enable-features=${ENABLED_FEATURES.join(",")}`,
     "--enable-blink-features=AudioVideoTracks",
     ...(launch.runAsRoot ? ["--no-sandbox", "--test-type"] : []),
     ...(launch.extraArgs ?? []),
