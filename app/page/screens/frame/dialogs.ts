@@ -41,9 +41,8 @@ export function hasOwnClick(control: Element): boolean {
 }
 
 export function modal(title: string, content: string, onReady?: (dialogRoot: HTMLElement) => void): DialogHandle {
-  const { state, values } = screens;
+  const { values } = screens;
   openListeners.forEach((listener) => listener());
-  state.pending.cancel();
   const kept = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const dialogRoot = element("dialog-root") as HTMLElement;
   const serial = ++dialogsOpened;

@@ -16,7 +16,7 @@ import { loadNearEnd, trackCatalogDownload } from "../browse/downloads";
 import { bindEndSuggestionDismissers, dismissEndSuggestions } from "../player/end-suggestions";
 import { bindNavigationKeys } from "./keys";
 import { bindShortcutKeys, playerKey } from "../player/player-keys";
-import { armHide, hideSeekPreview, playerEvents, showTier, syncNativeFullscreen } from "../player/player-screen";
+import { armHide, dropStagedSeek, hideSeekPreview, playerEvents, showTier, syncNativeFullscreen } from "../player/player-screen";
 import { PLAYER_ROWS } from "../player/player-screen-actions";
 import { SETTINGS_ROWS } from "../player/track-dialogs";
 import { onDialogOpen } from "./dialogs";
@@ -70,7 +70,7 @@ export function startScreens(): () => void {
   removers.push(bindNavigationKeys(), bindShortcutKeys());
   const player = (screens.player = new Player(screens.api, playerEvents));
   if (typeof desktop.onFullscreenChange === "function") removers.push(desktop.onFullscreenChange(syncNativeFullscreen));
-  removers.push(listen(window, "resize", hideSeekPreview), onDialogOpen(hideSeekPreview));
+  removers.push(listen(window, "resize", hideSeekPreview), onDialogOpen(dropStagedSeek));
   player.extraAwake = () => screens.catalog.jobs.size > 0 && !document.hidden;
   removers.push(listen(document, "visibilitychange", reportOnVisibilityChange));
   removers.push(startPolicyRefresh());

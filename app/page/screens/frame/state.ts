@@ -3,6 +3,7 @@
 // declares them, with their first values, in its own slice; the frame declares
 // the fields that several screens share.
 import type { ParentalSettings } from "../../core/core";
+import type { PolicyState } from "../account/policy-state";
 import { createBrowseState, createBrowseValues, type BrowseState, type BrowseValues } from "../browse/browse-state";
 import { createLibraryState, type LibraryState } from "../library/library-state";
 import { createPlayerState, createPlayerValues, type PlayerState, type PlayerValues } from "../player/player-state";
@@ -53,7 +54,7 @@ function createViewState(): ViewState {
 }
 
 /** The frame's own fields: the screen shown, the catalog kind and playlist chosen, the account, and the screen the player was entered from. */
-export interface ScreenState extends ViewState, SignInState, BrowseState, LibraryState, PlayerState {
+export interface ScreenState extends ViewState, SignInState, BrowseState, LibraryState, PlayerState, PolicyState {
   screen: ScreenName;
   kind: CatalogKind;
   provider: Provider | null;
@@ -61,8 +62,6 @@ export interface ScreenState extends ViewState, SignInState, BrowseState, Librar
   parental: ParentalSettings | null;
   /** Service time minus local time in milliseconds, from the last account refresh. */
   clockOffset?: number;
-  /** The parental policy key of the last 15-second refresh. */
-  policyKey?: string;
   returnScreen?: ScreenName;
 }
 

@@ -11,6 +11,12 @@ export function hideSeekPreview(): void {
   (screens.state?.seekPreview as SeekPreview | undefined)?.hide();
 }
 
+/** A dialog takes the keys: the staged seek and its preview go. */
+export function dropStagedSeek(): void {
+  hideSeekPreview();
+  screens.state.pending.cancel();
+}
+
 export function showTier(tier: ControlsTier, moveFocus = true): void {
   const { state } = screens;
   if (tier === "hidden" || tier === "top" || tier === "related") hideSeekPreview();

@@ -15,7 +15,7 @@ import { navigate } from "../frame/navigator";
 import type { PageRecord } from "../frame/page-records";
 
 export { playerEvents } from "./player-screen-events";
-export { armHide, hideSeekPreview, showTier } from "./player-screen-tiers";
+export { armHide, dropStagedSeek, hideSeekPreview, showTier } from "./player-screen-tiers";
 export { playerArrowShortcut, previewTime, stepSeek } from "./player-screen-seek";
 export { updateFavorite } from "./player-screen-actions";
 
