@@ -1,5 +1,5 @@
 // Cold start of the real host: from just before its process is spawned to the
-// page's first paint, and the peak resident memory of the host and of the
+// page's first paint (and its first content), and the peak resident memory of the host and of the
 // browser it starts. Beside it, a bare browser launch with the same flags on
 // its trivial boot page. Then the browser's memory (PSS and RSS over its
 // process tree) signed in, idle on the browse screen and while a live channel
@@ -18,25 +18,30 @@ import { defines } from "../scripts/settings.mjs";
 import { median } from "./median";
 import { measureShellMemory, processTree, treeMemory, type Memory } from "./shell-memory";
 
-const RUNS = 5;
+const RUNS = 9;
 const SAMPLE_MS = 50;
 const AFTER_PAINT_MS = 2_000;
 const PAINT_TIMEOUT_MS = 30_000;
 
 interface Run {
   firstPaintMs: number;
+  firstContentfulPaintMs: number;
   peakHostMb: number;
   peakTotalMb: number;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The page's first paint as wall-clock milliseconds, once the document at `prefix` has painted. */
-const firstPaintAt = (prefix: string): string => `(function () {
+/**
+ * The page's first paint (its background, or its first content where that
+ * came first) as wall-clock milliseconds, once the document at `prefix` has
+ * painted; with `contentful`, its first text or image.
+ */
+const firstPaintAt = (prefix: string, contentful = false): string => `(function () {
   if (!location.href.startsWith(${JSON.stringify(prefix)})) return null;
   var paints = performance.getEntriesByType("paint");
-  var first = paints.find(function (e) { return e.name === "first-paint"; }) ||
-    paints.find(function (e) { return e.name === "first-contentful-paint"; });
+  var content = paints.find(function (e) { return e.name === "first-contentful-paint"; });
+  var first = ${contentful} ? content : paints.find(function (e) { return e.name === "first-paint"; }) || content;
   return first ? performance.timeOrigin + first.startTime : null;
 })()`;
 
@@ -89,10 +94,18 @@ async function runHost(serviceOrigin: string, harness: string): Promise<Run> {
       onSpawn: (child) => memory.watch(child.pid!),
     });
     try {
-      const painted = await waitUntil(() => host.evaluate<number | null>(firstPaintAt(`${host.origin}/`)), (at) => at !== null, PAINT_TIMEOUT_MS);
+      const paintAt = (contentful: boolean) =>
+        waitUntil(() => host.evaluate<number | null>(firstPaintAt(`${host.origin}/`, contentful)), (at) => at !== null, PAINT_TIMEOUT_MS);
+      const painted = await paintAt(false);
+      const contentPainted = await paintAt(true);
       await sleep(AFTER_PAINT_MS);
       const peaks = memory.stop();
-      return { firstPaintMs: painted! - began, peakHostMb: peaks.hostKb / 1024, peakTotalMb: peaks.totalKb / 1024 };
+      return {
+        firstPaintMs: painted! - began,
+        firstContentfulPaintMs: contentPainted! - began,
+        peakHostMb: peaks.hostKb / 1024,
+        peakTotalMb: peaks.totalKb / 1024,
+      };
     } finally {
       await host.stop();
     }
@@ -155,6 +168,11 @@ async function bundleHarness(): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  // Node reads every certificate that NODE_EXTRA_CA_CERTS names before it
+  // runs a line of the host (about 50 ms here, for the CA bundle this build
+  // machine sets); a user's machine does not set it, and the stand-ins speak
+  // plain HTTP on loopback.
+  delete process.env.NODE_EXTRA_CA_CERTS;
   const display = await ensureDisplay();
   const service = await startStandinService({ host: "127.0.0.1", port: 0, accounts: [] });
   try {
@@ -169,6 +187,7 @@ async function main(): Promise<void> {
     const firstPaint = median(ours.map((run) => run.firstPaintMs));
     const barePaint = median(bare.map((run) => run.firstPaintMs));
     console.log(`startup_first_paint_ms: ${firstPaint.toFixed(0)} ms`);
+    console.log(`startup_first_contentful_paint_ms: ${median(ours.map((run) => run.firstContentfulPaintMs)).toFixed(0)} ms`);
     console.log(`startup_peak_rss_mb: ${median(ours.map((run) => run.peakTotalMb)).toFixed(1)} MB`);
     console.log(`startup_host_rss_mb: ${median(ours.map((run) => run.peakHostMb)).toFixed(1)} MB`);
     console.log(`startup_bare_browser_first_paint_ms: ${barePaint.toFixed(0)} ms`);
