@@ -71,4 +71,18 @@ describe("module graph", () => {
     const named = circles(graph).map((circle) => circle.map((file) => path.relative(root, file)));
     expect(named).toEqual([]);
   });
+
+  it("lets a screen reach another screen only through the frame, which names the screens only where it composes them", () => {
+    const screens = path.join(app, "page", "screens");
+    const folderOf = (file: string) => path.relative(screens, file).split(path.sep)[0];
+    // The start registers every screen's routes; the state is made of their slices.
+    const composing = new Set(["start.ts", "state.ts"].map((name) => path.join(screens, "frame", name)));
+    const crossings = sources(screens).flatMap((file) =>
+      runtimeImports(file)
+        .filter((target) => target.startsWith(screens + path.sep))
+        .filter((target) => folderOf(target) !== folderOf(file) && folderOf(target) !== "frame" && !composing.has(file))
+        .map((target) => `${path.relative(screens, file)} -> ${path.relative(screens, target)}`),
+    );
+    expect(crossings).toEqual([]);
+  });
 });
