@@ -23,6 +23,17 @@ beforeAll(async () => {
       response.end(lines.join("\n"));
       return;
     }
+    const live = /^\/live\.m3u8\?from=(\d+)$/.exec(incoming.url ?? "");
+    if (live) {
+      // A live window of three segments from `from`, with a key and an audio variant.
+      const from = Number(live[1]);
+      const lines = ["#EXTM3U", `#EXT-X-MEDIA-SEQUENCE:${from}`, '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"'];
+      lines.push('#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",URI="audio.m3u8"');
+      for (let i = from; i < from + 3; i += 1) lines.push("#EXTINF:2,", `seg${i}.ts`);
+      response.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" });
+      response.end(lines.join("\n"));
+      return;
+    }
     response.writeHead(200, { "content-type": "video/mp2t" });
     response.end(`body of ${incoming.url}`);
   });
@@ -74,6 +85,58 @@ describe("registerMedia", () => {
     expect(registry.media.has(idOf(addresses[0]))).toBe(true);
     expect(registry.media.has(idOf(addresses[1]))).toBe(false);
     expect((await route(request(addresses[1]))).status).toBe(410);
+  });
+});
+
+/** The media addresses a rewritten playlist names, by the provider address behind each. */
+function named(registry: MediaRegistry, playlist: string): Map<string, string> {
+  const addresses = playlist.match(/app:\/\/corvalin\/media\/[0-9a-f]{36}/g) ?? [];
+  return new Map(addresses.map((address) => [new URL(registry.media.get(idOf(address))!.url).pathname, address]));
+}
+
+describe("a playlist read again", () => {
+  async function readLive(registry: MediaRegistry, from: number): Promise<Map<string, string>> {
+    const address = registry.registerMedia(provider.url("p.test", `/live.m3u8?from=${from}`));
+    const answer = await routeWith(registry)(request(address));
+    expect(answer.status).toBe(200);
+    return named(registry, answer.body as string);
+  }
+
+  it("names the same segments, key and variant by the same media addresses, and a new segment by a new one", async () => {
+    const registry = new MediaRegistry({ origin: ORIGIN });
+    const first = await readLive(registry, 10);
+    const second = await readLive(registry, 11);
+    for (const path of ["/key.bin", "/audio.m3u8", "/seg11.ts", "/seg12.ts"]) expect(second.get(path)).toBe(first.get(path));
+    expect(second.get("/seg13.ts")).toMatch(/\/media\/[0-9a-f]{36}$/);
+    expect([...first.values()]).not.toContain(second.get("/seg13.ts"));
+    // The reused entries still play.
+    expect(await text(await routeWith(registry)(request(second.get("/seg12.ts")!)))).toBe("body of /seg12.ts");
+  });
+
+  it("gives a fresh address once the old one has expired or given way, and stays within the table's bound", async () => {
+    let now = 0;
+    const registry = new MediaRegistry({ origin: ORIGIN, now: () => now, limit: 8 });
+    const first = await readLive(registry, 0);
+    now += MEDIA_LIFETIME_MS + 1;
+    const afterExpiry = await readLive(registry, 0);
+    for (const path of ["/key.bin", "/seg0.ts"]) expect(afterExpiry.get(path)).not.toBe(first.get(path));
+    expect((await routeWith(registry)(request(afterExpiry.get("/seg0.ts")!))).status).toBe(200);
+
+    for (let from = 1; from <= 20; from += 1) {
+      await readLive(registry, from);
+      expect(registry.media.size).toBeLessThanOrEqual(8);
+    }
+    // seg0 gave way long ago: naming it again makes a new entry rather than pointing at a missing one.
+    const again = await readLive(registry, 0);
+    expect(again.get("/seg0.ts")).not.toBe(afterExpiry.get("/seg0.ts"));
+    expect(registry.media.has(idOf(again.get("/seg0.ts")!))).toBe(true);
+  });
+
+  it("leaves the media channel's rule alone: the same address registered twice gets two entries", () => {
+    const registry = new MediaRegistry({ origin: ORIGIN });
+    const address = provider.url("p.test", "/live.m3u8?from=0");
+    expect(registry.registerMedia(address)).not.toBe(registry.registerMedia(address));
+    expect(registry.media.size).toBe(2);
   });
 });
 

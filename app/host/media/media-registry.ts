@@ -33,6 +33,12 @@ export function newMediaId(): string {
 export class MediaRegistry {
   /** Id to entry, the least recently used first (a Map keeps insertion order). */
   readonly media = new Map<string, MediaEntry>();
+  /**
+   * Address to id for the entries playlist rewrites made: a playlist read
+   * again names the same segments, keys and variants by the same media
+   * addresses, so a live playlist's reloads line up with what came before.
+   */
+  private readonly rewritten = new Map<string, string>();
   private readonly now: () => number;
   private readonly limit: number;
   private readonly lifetimeMs: number;
@@ -56,7 +62,7 @@ export class MediaRegistry {
    */
   rewriteRegistration(keep?: string): Register {
     const held = new Set<string>(keep === undefined ? [] : [keep]);
-    return (address) => this.add(address, held);
+    return (address) => this.reuse(address, held) ?? this.add(address, held, this.rewritten);
   }
 
   /** The entry under `id` while it is valid, made the most recently used; undefined otherwise. */
@@ -78,13 +84,26 @@ export class MediaRegistry {
     return route === "media" ? (this.media.get(id)?.failure ?? null) : null;
   }
 
-  private add(value: unknown, held: Set<string>): string {
+  /** The media address a rewrite gave `address` before, counted as a use; undefined when it gave none still valid. */
+  private reuse(address: string, held: Set<string>): string | undefined {
+    const id = this.rewritten.get(new URL(address).href);
+    if (id === undefined || !this.use(id)) return undefined;
+    held.add(id);
+    return this.addressOf(id);
+  }
+
+  private add(value: unknown, held: Set<string>, lookup?: Map<string, string>): string {
     const url = new URL(value as string);
     if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(INVALID_STREAM_URL);
     this.makeRoom(held);
     const id = newMediaId();
     this.media.set(id, { url: url.href, created: this.now(), failure: null });
+    lookup?.set(url.href, id);
     held.add(id);
+    return this.addressOf(id);
+  }
+
+  private addressOf(id: string): string {
     return `${this.options.origin}/media/${id}`;
   }
 
@@ -95,6 +114,8 @@ export class MediaRegistry {
     for (const id of this.media.keys()) {
       if (this.media.size < this.limit || removable === 0) return;
       if (held.has(id)) continue;
+      const { url } = this.media.get(id)!;
+      if (this.rewritten.get(url) === id) this.rewritten.delete(url);
       this.media.delete(id);
       removable -= 1;
     }
