@@ -51,6 +51,8 @@ interface Served {
   logo: (id: number) => Buffer;
   now: () => number;
   server: { hostname: string; port: string };
+  /** Reads of each live playlist address, query included. */
+  liveReads: Map<string, number>;
 }
 
 const TYPES: Record<string, string> = {
@@ -84,6 +86,7 @@ export async function startStandinProvider(options: StandinProviderOptions): Pro
     logo: createLogos(),
     now: options.now ?? Date.now,
     server: { hostname: options.host, port: String(port) },
+    liveReads: new Map(),
   };
   server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
     try {
@@ -157,7 +160,7 @@ function serveLive(served: Served, tail: string[], request: http.IncomingMessage
       sendLiveTs(request, response, channel.legacy ? served.loops.legacy : served.loops.normal);
     } else {
       const segmentCount = liveSegments(served, channel.legacy).length;
-      const window = liveWindow(served.now(), segmentCount, SEGMENT_SECONDS, (k) => `${channel.id}/${k}.ts`);
+      const window = liveWindow(served.now(), segmentCount, SEGMENT_SECONDS, (k) => `${channel.id}/${k}.ts`, liveShift(served, request));
       response.setHeader("Cache-Control", "no-store");
       sendBytes(request, response, Buffer.from(window.playlist), TYPES.m3u8);
     }
@@ -170,6 +173,21 @@ function serveLive(served: Served, tail: string[], request: http.IncomingMessage
   const segments = liveSegments(served, channel.legacy);
   sendBytes(request, response, segments[liveSegmentFile(Number(segment[1]), segments.length)], TYPES.ts);
   return true;
+}
+
+/**
+ * A live playlist asked for with "shift=N" stands behind two servers whose
+ * counts differ by N: its first two reads come from one, every later read
+ * from the other, so the media sequence jumps once (or goes back, for a
+ * negative N) while the segments stay the same.
+ */
+function liveShift(served: Served, request: http.IncomingMessage): number {
+  const address = request.url ?? "";
+  const shift = Number(new URL(address, "http://provider").searchParams.get("shift") ?? 0) || 0;
+  if (shift === 0) return 0;
+  const reads = (served.liveReads.get(address) ?? 0) + 1;
+  served.liveReads.set(address, reads);
+  return reads > 2 ? shift : 0;
 }
 
 function liveSegments(served: Served, legacy: boolean): Buffer[] {

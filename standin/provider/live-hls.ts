@@ -13,13 +13,15 @@ export interface LiveWindow {
 
 /**
  * The window at `nowMs`: the last segments complete by then, the newest last. `segmentName` gives each segment's address,
- * relative to the playlist.
+ * relative to the playlist. `sequenceShift` is added to the media sequence that the playlist states, as a server whose
+ * count is off from its peers' states it for the same segments.
  */
 export function liveWindow(
   nowMs: number,
   segmentCount: number,
   segmentSeconds: number,
   segmentName: (sequence: number) => string,
+  sequenceShift = 0,
 ): LiveWindow {
   const newest = Math.floor(nowMs / (segmentSeconds * 1000)) - 1;
   const sequence = Math.max(0, newest - LIVE_WINDOW_SEGMENTS + 1);
@@ -27,7 +29,7 @@ export function liveWindow(
     "#EXTM3U",
     "#EXT-X-VERSION:3",
     `#EXT-X-TARGETDURATION:${segmentSeconds}`,
-    `#EXT-X-MEDIA-SEQUENCE:${sequence}`,
+    `#EXT-X-MEDIA-SEQUENCE:${sequence + sequenceShift}`,
     `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(sequence / segmentCount)}`,
   ];
   for (let k = sequence; k <= newest; k++) {
