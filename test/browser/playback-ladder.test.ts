@@ -175,4 +175,38 @@ describe("the playback ladder in Chromium", () => {
     expect(state.log).not.toContainEqual(["status", "Loading stream…"]);
     await page.close();
   }, 60_000);
+
+  it.each([
+    { what: "through several playlist reloads", shift: "" },
+    { what: "when its media sequence jumps once", shift: "?shift=3" },
+    { what: "when its media sequence goes back once", shift: "?shift=-3" },
+  ])("keeps live HLS on the web view's own rung for more than 5 s $what", async ({ shift }) => {
+    const page = await rig.newPage();
+    const transcoderStarts = rig.localStarts.length;
+    expect(await play(page, channel("r1"), direct(`${rig.addresses.liveHls}${shift}`, "hls"))).toBe("opened");
+    // Media time played, summed, as a resync at the live edge may move the element's time back.
+    await page.waitForFunction(
+      () => {
+        const video = (window as unknown as { harness: { player: { video: HTMLVideoElement | null } } }).harness.player.video;
+        if (!video) return false;
+        let played = 0;
+        for (let i = 0; i < video.played.length; i += 1) played += video.played.end(i) - video.played.start(i);
+        return played > 6;
+      },
+      undefined,
+      { timeout: 60_000, polling: 200 },
+    );
+    const state = await readPlayback(page);
+    expect(state).toMatchObject({ engine: null, transcoding: false, hls: true, playing: 1 });
+    expect(state.log).not.toContainEqual(["status", "Loading stream…"]);
+    expect(rig.localStarts.length).toBe(transcoderStarts);
+    // The playlist was read again and again (each read is one resource entry of its media address).
+    const reads = await page.evaluate(() => {
+      const counts = new Map<string, number>();
+      for (const entry of performance.getEntriesByType("resource")) counts.set(entry.name, (counts.get(entry.name) ?? 0) + 1);
+      return Math.max(...counts.values());
+    });
+    expect(reads).toBeGreaterThanOrEqual(3);
+    await page.close();
+  }, 90_000);
 });

@@ -7,6 +7,8 @@ import { failingStatus, httpFailure, NO_ANSWER, playbackFailure, UNREACHABLE, ty
 
 export interface HlsErrorData {
   fatal?: boolean;
+  /** "mediaError" for the element's decoding and buffering, "networkError" for loads and playlists. */
+  type?: string;
   details?: string;
   /** The answer of the request that failed, for a load error. */
   response?: { code?: number };
@@ -15,6 +17,7 @@ export interface HlsErrorData {
 export interface HlsInstance extends HlsTracks {
   attachMedia(media: HTMLMediaElement): void;
   loadSource(url: string): void;
+  recoverMediaError(): void;
   on(event: string, listener: (event: string, data: HlsErrorData) => void): void;
   destroy(): void;
   latestLevelDetails?: { live?: boolean } | null;
@@ -76,6 +79,44 @@ export function hlsLive(hls: HlsInstance | null): boolean | undefined {
   if (!hls) return undefined;
   const details = hls.latestLevelDetails ?? hls.levels?.[hls.currentLevel ?? -1]?.details;
   return details ? Boolean(details.live) : undefined;
+}
+
+/** Playlist errors that a fresh read of the playlist clears: a live window whose media sequence jumped or went back. */
+const PLAYLIST_ERRORS = new Set(["levelParsingError", "levelEmptyError"]);
+
+/** Fresh reads of the playlist allowed without the stream playing on in between. */
+const PLAYLIST_RELOADS = 2;
+
+/** Media time a stream must play on after a recovery before its reloads are allowed again. */
+const PLAYED_ON_S = 4;
+
+/**
+ * Recovers a fatal library error that is not the end of the stream; true when
+ * it did. Live providers behind several servers serve windows whose media
+ * sequence jumps or repeats between reloads, which the library takes for a
+ * broken playlist: reading the playlist afresh starts again at the live edge
+ * with nothing old to compare against. A media error gets the library's own
+ * recovery once. Refusals, time-outs and unreadable media stay fatal.
+ */
+export function hlsRecovery(hls: HlsInstance, media: string, video: HTMLMediaElement): (data: HlsErrorData) => boolean {
+  let mediaRecovered = false;
+  let reloads = 0;
+  let reloadedAt = 0;
+  return (data) => {
+    if (data.type === "mediaError") {
+      if (mediaRecovered) return false;
+      mediaRecovered = true;
+      hls.recoverMediaError();
+      return true;
+    }
+    if (!PLAYLIST_ERRORS.has(data.details ?? "")) return false;
+    if (video.currentTime >= reloadedAt + PLAYED_ON_S) reloads = 0;
+    if (reloads === PLAYLIST_RELOADS) return false;
+    reloads += 1;
+    reloadedAt = video.currentTime;
+    hls.loadSource(media);
+    return true;
+  };
 }
 
 /** A fatal error of the library: the provider's refusal, an address out of reach, else the library's own failure. */

@@ -3,7 +3,7 @@
 import type { Player } from "../desktop-player";
 import { readContainer } from "../player-engine";
 import { bindElementTracks, ensureSelects, unbindElementTracks } from "../player-tracks";
-import { hlsFailure, hlsLibrary, PROXIED_STREAM } from "./hls-library";
+import { hlsFailure, hlsLibrary, hlsRecovery, PROXIED_STREAM } from "./hls-library";
 import { UNDECODABLE, WEB_VIEW_LIMIT_MS, WEB_VIEW_TIMED_OUT } from "../ladder/limits";
 import type { LoadRun } from "../ladder/load-run";
 import { playbackFailure } from "../ladder/playback-failure";
@@ -54,8 +54,9 @@ function startWebView({ player, video, run, active, failed }: RungStart): void {
   if (Hls) {
     const hls = new Hls(PROXIED_STREAM);
     player.hls = hls;
+    const recovered = hlsRecovery(hls, run.media, video);
     hls.on(Hls.Events.ERROR, (_event, data) => {
-      if (data.fatal && player.hls === hls) failed(hlsFailure(data));
+      if (data.fatal && player.hls === hls && !recovered(data)) failed(hlsFailure(data));
     });
     hls.attachMedia(video);
     hls.loadSource(run.media);
