@@ -95,7 +95,7 @@ function fakeVideo(video: HTMLVideoElement): FakeVideo {
   return element;
 }
 
-type HlsListener = (event: string, data: { fatal?: boolean; details?: string; response?: { code?: number } }) => void;
+type HlsListener = (event: string, data: { fatal?: boolean; type?: string; details?: string; response?: { code?: number } }) => void;
 
 export class FakeHls {
   static instances: FakeHls[] = [];
@@ -123,16 +123,23 @@ export class FakeHls {
   attachMedia(media: HTMLMediaElement): void {
     this.media = media;
   }
+  /** Every address loaded, in order. */
+  sources: string[] = [];
+  mediaRecoveries = 0;
   loadSource(url: string): void {
     this.source = url;
+    this.sources.push(url);
+  }
+  recoverMediaError(): void {
+    this.mediaRecoveries += 1;
   }
   destroy(): void {
     this.destroyed = true;
   }
   /** A fatal error; `code` is the status of the request that failed, for a load error. */
-  fatal(details = "manifestLoadError", code?: number): void {
+  fatal(details = "manifestLoadError", code?: number, type = "networkError"): void {
     const response = code === undefined ? undefined : { code };
-    for (const listener of this.listeners) listener("hlsError", { fatal: true, details, response });
+    for (const listener of this.listeners) listener("hlsError", { fatal: true, type, details, response });
   }
 }
 

@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+// The web view's rung through recoverable and fatal errors of the HLS library, with fakes and fake timers.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { channel, direct, mediaOf, playerRig, settle, SOURCE } from "../support/player-rig";
+
+let rig: ReturnType<typeof playerRig>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  rig?.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function liveHls() {
+  rig = playerRig({ "/playback/resolve": direct({ format: "hls" }) });
+  const opened = rig.open(channel);
+  await settle();
+  rig.video().metadata();
+  expect(await opened).toBe("opened");
+  return rig.hls();
+}
+
+describe("the HLS library's errors on the web view's rung", () => {
+  it("reads the playlist afresh on a playlist error, again once the stream has played on, and fails when it keeps failing", async () => {
+    const hls = await liveHls();
+    for (const details of ["levelParsingError", "levelEmptyError"]) {
+      hls.fatal(details);
+      await settle();
+    }
+    expect(hls.sources).toEqual([mediaOf(SOURCE), mediaOf(SOURCE), mediaOf(SOURCE)]);
+    // Played on: the stream is healthy again, so its next jump is read afresh too.
+    rig.video().advance(4);
+    hls.fatal("levelParsingError");
+    await settle();
+    expect(hls.sources).toHaveLength(4);
+    expect(rig.player.hls).toBe(hls);
+    expect(rig.bridge.localStart).not.toHaveBeenCalled();
+
+    // Two more without playing on in between: the second of them is the end of the rung.
+    hls.fatal("levelParsingError");
+    hls.fatal("levelParsingError");
+    await settle();
+    expect(hls.sources).toHaveLength(5);
+    expect(hls.destroyed).toBe(true);
+    expect(rig.bridge.localStart).toHaveBeenCalledTimes(1);
+  });
+
+  it("recovers a media error once; the second leaves the rung", async () => {
+    const hls = await liveHls();
+    hls.fatal("bufferAppendError", undefined, "mediaError");
+    await settle();
+    expect(hls.mediaRecoveries).toBe(1);
+    expect(hls.destroyed).toBe(false);
+    hls.fatal("bufferAppendError", undefined, "mediaError");
+    await settle();
+    expect(hls.mediaRecoveries).toBe(1);
+    expect(hls.destroyed).toBe(true);
+    expect(rig.bridge.localStart).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a refused playlist", "levelLoadError", 404],
+    ["an unreachable segment", "fragLoadError", undefined],
+    ["an unreadable manifest", "manifestParsingError", undefined],
+  ])("leaves %s fatal: the rung ends", async (_name, details, code) => {
+    const hls = await liveHls();
+    hls.fatal(details, code);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(hls.sources).toHaveLength(1);
+    expect(rig.player.hls).not.toBe(hls);
+  });
+});
