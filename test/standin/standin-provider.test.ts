@@ -315,6 +315,18 @@ describe("stand-in provider HLS", () => {
     }
   });
 
+  it.each([3, -3])("states the media sequence %i off from the third read of a shifted playlist on, naming the same segments", async (shift) => {
+    clock = START;
+    const reads = [];
+    for (let i = 0; i < 4; i += 1) {
+      const text = (await request(`/live/${credentials}/100000000.m3u8?shift=${shift}&case=${shift}`)).body.toString();
+      reads.push({ sequence: Number(/#EXT-X-MEDIA-SEQUENCE:(-?\d+)/.exec(text)![1]), first: text.split("\n").find((line) => line.endsWith(".ts")) });
+    }
+    const unshifted = Number(/(\d+)\.ts$/.exec(reads[0].first!)![1]);
+    expect(reads.map((read) => read.sequence)).toEqual([unshifted, unshifted, unshifted + shift, unshifted + shift]);
+    expect(new Set(reads.map((read) => read.first)).size).toBe(1);
+  });
+
   it("marks the return to the first file as a discontinuity", () => {
     const name = (k: number) => `${k}.ts`;
     const cases: [number, number, string[]][] = [
