@@ -1,6 +1,6 @@
 // The part of the HLS library that the desktop player uses, the library
 // itself where the page has it and the browser supports it, its settings per
-// stream, and what its fatal errors mean.
+// stream, which of its fatal errors it recovers from, and what the others mean.
 import type { HlsTracks } from "../player-tracks";
 import { HLS_FAILED } from "../ladder/limits";
 import { failingStatus, httpFailure, NO_ANSWER, playbackFailure, UNREACHABLE, type PlaybackFailure } from "../ladder/playback-failure";
