@@ -58,10 +58,10 @@ export class MediaRegistry {
    * A registration for one playlist rewrite. An address that an earlier
    * rewrite registered keeps its media address while that entry lives (the
    * media channel's own registrations always get new entries). What it adds
-   * or reuses, and the entry `keep`
-   * (the playlist's own), never give way to its own later additions, so a long
-   * playlist cannot evict its first segments. The table may stay over its limit
-   * until later registrations trim it.
+   * or reuses, and the entry `keep` (the playlist's own), never give way to
+   * its own later additions, so a long playlist cannot evict its first
+   * segments. The table may stay over its limit until later registrations
+   * trim it.
    */
   rewriteRegistration(keep?: string): Register {
     const held = new Set<string>(keep === undefined ? [] : [keep]);
