@@ -22,7 +22,9 @@ async function liveHls() {
   await settle();
   rig.video().metadata();
   expect(await opened).toBe("opened");
-  return rig.hls();
+  const hls = rig.hls();
+  hls.latestLevelDetails = { live: true };
+  return hls;
 }
 
 describe("the HLS library's errors on the web view's rung", () => {
@@ -48,6 +50,15 @@ describe("the HLS library's errors on the web view's rung", () => {
     expect(hls.sources).toHaveLength(5);
     expect(hls.destroyed).toBe(true);
     expect(rig.bridge.localStart).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves a playlist error of a stream that is not live fatal", async () => {
+    const hls = await liveHls();
+    hls.latestLevelDetails = { live: false };
+    hls.fatal("levelEmptyError");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(hls.sources).toHaveLength(1);
+    expect(rig.player.hls).not.toBe(hls);
   });
 
   it("recovers a media error once; the second leaves the rung", async () => {

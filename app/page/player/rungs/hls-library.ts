@@ -109,7 +109,8 @@ export function hlsRecovery(hls: HlsInstance, media: string, video: HTMLMediaEle
       hls.recoverMediaError();
       return true;
     }
-    if (!PLAYLIST_ERRORS.has(data.details ?? "")) return false;
+    // A playlist that is not live is never read again, so the same error would follow.
+    if (!PLAYLIST_ERRORS.has(data.details ?? "") || hlsLive(hls) === false) return false;
     if (video.currentTime >= reloadedAt + PLAYED_ON_S) reloads = 0;
     if (reloads === PLAYLIST_RELOADS) return false;
     reloads += 1;
