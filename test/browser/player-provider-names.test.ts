@@ -12,6 +12,11 @@ const SPACELESS_NAME = "W".repeat(300);
 const SPACED_NAME = "A title with a great many words in it that would take more than two lines of any tile";
 const HUGE_CATEGORY = "Category ".repeat(1200).slice(0, 10_240);
 const HUGE_FILM = "Film of the huge category";
+/** Categories whose names markup attributes would rewrite, each with one film. */
+const ODD_CATEGORIES = [
+  { group: "Night\u0000Films", name: "Film under a NUL" },
+  { group: "Late\rShow", name: "Film under a lone CR" },
+];
 let rig: PlayerScreenRig;
 
 beforeAll(async () => {
@@ -20,6 +25,7 @@ beforeAll(async () => {
     { group: "Films", name: SPACELESS_NAME },
     { group: "Films", name: SPACED_NAME },
     { group: HUGE_CATEGORY, name: HUGE_FILM },
+    ...ODD_CATEGORIES,
   ]);
 }, 120_000);
 afterAll(() => rig?.close());
@@ -109,12 +115,17 @@ describe.each(WINDOWS)("the player screen at %o", (viewport) => {
       expect(suggestions.every((tile) => tile.top >= surface.top && tile.bottom <= surface.bottom)).toBe(true);
       expect(inside(suggestions[0], surface)).toBe(true);
 
-      // The tab's name reaches the catalog unchanged.
+      // Each tab's name reaches the catalog unchanged.
       await page.keyboard.press("Escape");
       await page.waitForFunction(() => globalThis.__screens.state.autoEndVisible === false);
-      await hugeTab.click();
-      await expect.poll(() => page.$$eval("#player-side .rail-entry", (nodes) => nodes.map((node) => node.textContent))).toEqual([HUGE_FILM]);
-      expect(await hugeTab.getAttribute("class")).toContain("selected");
+      const groups = await page.evaluate(() => globalThis.__screens.state.groups as string[]);
+      expect(groups).toEqual(expect.arrayContaining(ODD_CATEGORIES.map(({ group }) => group)));
+      for (const { group, name } of [{ group: HUGE_CATEGORY, name: HUGE_FILM }, ...ODD_CATEGORIES]) {
+        const tab = page.locator("#player-categories .category-tab").nth(groups.indexOf(group) + 1);
+        await tab.click();
+        await expect.poll(() => page.$$eval("#player-side .rail-entry", (nodes) => nodes.map((node) => node.textContent))).toEqual([name]);
+        expect(await tab.getAttribute("class")).toContain("selected");
+      }
       expect(problems).toEqual([]);
     } finally {
       await screens.close();
