@@ -7,7 +7,7 @@ import { refreshMe } from "../../app/page/screens/frame/account-state";
 import { splitAction } from "../../app/page/screens/frame/actions";
 import { screens } from "../../app/page/screens/frame/context";
 import { confirm, modal } from "../../app/page/screens/frame/dialogs";
-import { button, date, icon, svg } from "../../app/page/screens/frame/markup";
+import { attributeSafe, button, date, fromAttributeSafe, icon, svg } from "../../app/page/screens/frame/markup";
 import { createState, createValues } from "../../app/page/screens/frame/state";
 
 describe("date", () => {
@@ -46,6 +46,19 @@ describe("action texts", () => {
       'Save "it"',
       "icon",
     ]);
+  });
+
+  it.each([
+    ["plain text", "News & <Kids>", "News & <Kids>"],
+    ["a NUL", "Films\u0000Night", "Films%0000Night"],
+    ["a lone CR and a CRLF", "Late\rShow\r\n", "Late%000dShow%000d%000a"],
+    ["a percent sign and an escape look-alike", "100% %0000", "100%0025 %00250000"],
+    ["a lone surrogate of each half", "a\ud800b\udc00", "a%d800b%dc00"],
+    ["a pair of surrogates", "Film \u{1f3ac}", "Film \u{1f3ac}"],
+  ])("attributeSafe spells %s so that fromAttributeSafe gives the text back", (_name, text, safe) => {
+    expect(attributeSafe(text)).toBe(safe);
+    expect(fromAttributeSafe(attributeSafe(text))).toBe(text);
+    expect(attributeSafe(text)).not.toMatch(/[\u0000-\u001f]/);
   });
 
   it("svg draws an unknown glyph as more, hidden from assistive technology", () => {

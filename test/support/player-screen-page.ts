@@ -37,6 +37,7 @@ export interface PlayerScreenRig {
 
 const LONG_FILM_PATH = "/movie/u/p/900.mp4";
 const OPEN_FILM_PATH = "/movie/u/p/901.webm";
+const EXTRA_FILM_PATH = "/movie/u/p/extra-";
 const TEST_PICTURE = ["-f", "lavfi", "-i", "testsrc=size=160x90:rate=10", "-pix_fmt", "yuv420p", "-g", "50"];
 
 /** Picture-only files, small enough to make at test time, kept between runs; FFmpeg writes each to its standard output. */
@@ -67,8 +68,17 @@ async function madeFile(name: keyof typeof MADE_FILES): Promise<Buffer> {
   return readFile(file);
 }
 
+/** A further film of the playlist: its group and name; it plays the long film's file from an address of its own. */
+export interface ExtraFilm {
+  group: string;
+  name: string;
+}
+
 /** `viewer` must be an account of its own per test file: the service keeps favorites and history. */
-export async function startPlayerScreenRig(viewer: { id: string; name: string; email: string; password: string }): Promise<PlayerScreenRig> {
+export async function startPlayerScreenRig(
+  viewer: { id: string; name: string; email: string; password: string },
+  extraFilms: ExtraFilm[] = [],
+): Promise<PlayerScreenRig> {
   const provider = await startStandinProvider({ host: "127.0.0.1", port: 0, cacheFolder: MEDIA_CACHE, ...CREDENTIALS });
   const [longFilm, openFilm] = await Promise.all([madeFile("long"), madeFile("open")]);
   const movie = (id: number) => `${provider.origin}/movie/${CREDENTIALS.username}/${CREDENTIALS.password}/${id}.mp4`;
@@ -76,7 +86,7 @@ export async function startPlayerScreenRig(viewer: { id: string; name: string; e
   // a file plays without any of the HLS library's timers.
   const playlist = await startServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://x");
-    if (url.pathname === LONG_FILM_PATH) return sendBytes(request, response, longFilm, "video/mp4");
+    if (url.pathname === LONG_FILM_PATH || url.pathname.startsWith(EXTRA_FILM_PATH)) return sendBytes(request, response, longFilm, "video/mp4");
     if (url.pathname === OPEN_FILM_PATH) return sendBytes(request, response, openFilm, "video/webm");
     if (url.pathname.startsWith("/channel/")) {
       response.writeHead(302, { location: movie(200_000_001) });
@@ -94,6 +104,7 @@ export async function startPlayerScreenRig(viewer: { id: string; name: string; e
       [1000, "Films", LONG_FILM, playlist.url("127.0.0.1", LONG_FILM_PATH)],
       [-1, "Films", OPEN_FILM, playlist.url("127.0.0.1", OPEN_FILM_PATH)],
       [8, "Films", SHORT_FILM, movie(200_000_005)],
+      ...extraFilms.map(({ group, name }, at): [number, string, string, string] => [1000, group, name, playlist.url("127.0.0.1", `${EXTRA_FILM_PATH}${at}.mp4`)]),
     ];
     return `#EXTM3U\n${entries.map(([duration, group, name, url]) => `#EXTINF:${duration} group-title="${group}",${name}\n${url}`).join("\n")}\n`;
   }

@@ -3,6 +3,7 @@
 import { browse, openItem, playlists, selectPlaylist, updateTitles } from "./browse";
 import type { ActionRow } from "../frame/actions";
 import { element, screens } from "../frame/context";
+import { fromAttributeSafe } from "../frame/markup";
 import { rememberPage } from "../frame/page-records";
 import type { CatalogKind } from "../frame/state";
 import { leavePlayer, navigate } from "../frame/navigator";
@@ -37,11 +38,13 @@ export async function showPlaylists(): Promise<void> {
   await playlists();
 }
 
-export async function chooseGroup(name: string): Promise<void> {
+/** The argument is the category's name as `attributeSafe` writes it into the list's markup. */
+export async function chooseGroup(key: string): Promise<void> {
   const { state } = screens;
+  const name = fromAttributeSafe(key);
   if (state.group === name) return;
   rememberPage();
-  Object.assign(state, { group: name, scroll: 0, focus: `category:${name}` });
+  Object.assign(state, { group: name, scroll: 0, focus: `category:${key}` });
   await updateTitles(true);
 }
 

@@ -8,7 +8,7 @@ import { store, type CatalogItem, type CatalogMeta } from "../frame/catalog-stor
 import { element, screens } from "../frame/context";
 import { unlock } from "../frame/dialogs";
 import { restore } from "../frame/focus";
-import { button } from "../frame/markup";
+import { attributeSafe, button } from "../frame/markup";
 import { navigate } from "../frame/navigator";
 
 const EMPTY_GRID = '<p class="empty">No titles in this category.</p>';
@@ -76,8 +76,10 @@ export function renderCategories(): void {
   if (!list) return;
   const kept = list.scrollTop;
   const wanted = state.categoryQuery.toLowerCase();
-  const entry = (label: string, name: string) =>
-    button(Corvalin.escape(label), `group:${name}`, state.group === name ? "category selected" : "category", `category:${name}`);
+  const entry = (label: string, name: string) => {
+    const key = attributeSafe(name);
+    return button(Corvalin.escape(label), `group:${key}`, state.group === name ? "category selected" : "category", `category:${key}`, label);
+  };
   const matching = state.groups.filter((name) => name.toLowerCase().includes(wanted));
   const markup = entry("All", "") + matching.map((name) => entry(name, name)).join("");
   if (shownCategories.get(list) === markup) return;

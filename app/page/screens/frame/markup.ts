@@ -37,11 +37,26 @@ export function svg(name: string): string {
   );
 }
 
-/** A button whose label is markup; `key` defaults to the action. */
-export function button(label: string, action: string, classes = "", key?: string): string {
+/** A button whose label is markup; `key` defaults to the action; `title`, plain text, names it in full. */
+export function button(label: string, action: string, classes = "", key?: string, title?: string): string {
   const escape = Corvalin.escape;
   const classAttribute = classes ? ` class="${escape(classes)}"` : "";
-  return `<button type="button"${classAttribute} data-action="${escape(action)}" data-key="${escape(key ?? action)}">${label}</button>`;
+  const titleAttribute = title ? ` title="${escape(title)}"` : "";
+  return `<button type="button"${classAttribute} data-action="${escape(action)}" data-key="${escape(key ?? action)}"${titleAttribute}>${label}</button>`;
+}
+
+// The markup parser turns NUL into U+FFFD and a lone CR into LF in attribute
+// values, so a provider's text that must come back unchanged from an action or
+// a key is written with those characters (and "%" itself) spelled as %XXXX.
+const UNSAFE_IN_ATTRIBUTE = /[%\u0000-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** The text in a form that survives an attribute of parsed markup unchanged; `fromAttributeSafe` reverses it. */
+export function attributeSafe(text: string): string {
+  return text.replace(UNSAFE_IN_ATTRIBUTE, (unit) => `%${unit.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+export function fromAttributeSafe(text: string): string {
+  return text.replace(/%([0-9a-f]{4})/g, (_, code: string) => String.fromCharCode(parseInt(code, 16)));
 }
 
 /** An icon-only button; `label` is plain text and names it. */

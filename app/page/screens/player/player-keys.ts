@@ -5,6 +5,7 @@ import type { Direction } from "../../core/core";
 import { element, listen, screens } from "../frame/context";
 import { focus } from "../frame/focus";
 import { ARROW_NAMES, attempt, isField, isSlider } from "../frame/keys";
+import { attributeSafe } from "../frame/markup";
 import type { ControlsTier } from "./player-state";
 import { player, playingItem } from "./player-screen-binders";
 import { toggleFullscreen } from "./player-screen-actions";
@@ -88,7 +89,7 @@ function leaveControls(): void {
     if ((document.activeElement as HTMLElement | null)?.dataset?.key !== "back") element("player-surface")?.focus();
     return;
   }
-  const tab = `player-category:${String(playingItem()?.group ?? "")}`;
+  const tab = `player-category:${attributeSafe(String(playingItem()?.group ?? ""))}`;
   focus(tab);
   if ((document.activeElement as HTMLElement | null)?.dataset?.key !== tab) focus(`nav:${state.kind}`);
 }

@@ -7,6 +7,7 @@ import { stepSeek } from "./player-screen-seek";
 import { armHide, hideSeekPreview, showTier } from "./player-screen-tiers";
 import { element, screens } from "../frame/context";
 import { error } from "../frame/feedback";
+import { fromAttributeSafe } from "../frame/markup";
 import { openItem } from "../frame/navigator";
 
 /** Switches the page's fullscreen layout at once and asks the host to follow. */
@@ -53,16 +54,17 @@ export function sideItem(id: string): Promise<void> | void {
   return openItem(id);
 }
 
-/** A category tab: the rail becomes the first page of that category, in provider order. */
-export async function playerGroup(name: string): Promise<void> {
+/** A category tab, named as `attributeSafe` writes it: the rail becomes the first page of that category, in provider order. */
+export async function playerGroup(key: string): Promise<void> {
   const { state } = screens;
+  const name = fromAttributeSafe(key);
   if (!state.provider) return;
   const meta = await store().ensure(String(state.me?.user?.id ?? ""), state.provider, state.kind, state.series);
   const page = await store().page(meta, { group: name, hidden: policy().hidden, offset: 0, limit: 40, sort: "provider" });
   state.items = [...page.items];
   redrawRail(page.items as PlayingItem[]);
   for (const tab of document.querySelectorAll<HTMLElement>("#player-categories [data-action]")) {
-    tab.classList.toggle("selected", tab.dataset.action === `player-group:${name}`);
+    tab.classList.toggle("selected", tab.dataset.action === `player-group:${key}`);
   }
 }
 

@@ -2,7 +2,7 @@
 // with its top bar, loader, bottom bar and related panel.
 import type { PlayingItem } from "./player-screen-binders";
 import { element, screens } from "../frame/context";
-import { button, icon } from "../frame/markup";
+import { attributeSafe, button, icon } from "../frame/markup";
 import { shell } from "../frame/shell";
 
 const OPENING = "Opening stream…";
@@ -38,8 +38,11 @@ export function drawPlayer(item: PlayingItem): void {
 }
 
 function categoryTabs(playingGroup: string): string {
-  const tab = (label: string, name: string) =>
-    button(Corvalin.escape(label), `player-group:${name}`, name === playingGroup ? "category-tab selected" : "category-tab", `player-category:${name}`);
+  const tab = (label: string, name: string) => {
+    const key = attributeSafe(name);
+    const classes = name === playingGroup ? "category-tab selected" : "category-tab";
+    return button(Corvalin.escape(label), `player-group:${key}`, classes, `player-category:${key}`, label);
+  };
   return tab("All", "") + screens.state.groups.map((name) => tab(name, name)).join("");
 }
 
