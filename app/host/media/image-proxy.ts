@@ -4,14 +4,17 @@
 // Only whole raster pictures of a known kind go back to the page.
 import type { IncomingMessage } from "node:http";
 import { boundedBytes, openRemote, type NetworkPolicy } from "../network";
+import { createHostSlots } from "./host-slots";
 import type { AppRequest, AppRequestHandler, AppResponse } from "../shell/types";
 
 export const IMAGE_PATH = "/image";
 export const IMAGE_BYTES = 4_194_304;
 /** Idle time-out of the fetch, as for any provider connection. */
 export const IMAGE_IDLE_MS = 10_000;
-/** The whole fetch, body included: a picture that trickles in is given up. */
-export const IMAGE_DEADLINE_MS = 20_000;
+/** The whole fetch, waiting for a slot and the body included: a picture that stalls gives way to the tile's placeholder. */
+export const IMAGE_DEADLINE_MS = 8_000;
+/** Fetches at once from one provider host; the rest wait their turn within their deadline. */
+export const IMAGE_FETCHES_PER_HOST = 4;
 export const IMAGE_UNAVAILABLE = "Image unavailable";
 
 /** The picture kinds the page may show, each known by its first bytes. */
@@ -30,6 +33,7 @@ export interface ImageRouteOptions {
   maxBytes?: number;
   idleMs?: number;
   deadlineMs?: number;
+  fetchesPerHost?: number;
   /** Where refusals are told, for the developer; the page only sees the picture fail. */
   log?: (message: string) => void;
 }
@@ -46,9 +50,11 @@ function textAnswer(status: number, body: string): AppResponse {
 export function createImageRoute(options: ImageRouteOptions = {}): AppRequestHandler {
   const { maxBytes = IMAGE_BYTES, idleMs = IMAGE_IDLE_MS, deadlineMs = IMAGE_DEADLINE_MS } = options;
   const log = options.log ?? ((message) => console.warn(message));
+  const slots = createHostSlots(options.fetchesPerHost ?? IMAGE_FETCHES_PER_HOST);
 
   async function fetchPicture(address: URL, signal: AbortSignal): Promise<{ type: string; bytes: Buffer }> {
     let response: IncomingMessage | undefined;
+    const release = await slots.take(address.host, signal);
     try {
       ({ response } = await openRemote(address, { ...options.policy, timeout: idleMs, signal }));
       // A failure before the body is read must not go unheard and bring the host down.
@@ -64,6 +70,7 @@ export function createImageRoute(options: ImageRouteOptions = {}): AppRequestHan
       return { type, bytes };
     } finally {
       response?.destroy();
+      release();
     }
   }
 
