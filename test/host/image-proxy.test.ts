@@ -255,7 +255,7 @@ describe("a logo host that never answers", () => {
     return { status, ms: performance.now() - started };
   }
 
-  it("holds only its own slots: other hosts' logos arrive at once, the stalled ones fail at the deadline", async () => {
+  it("holds only its own slots: other hosts' logos arrive at once, the stalled ones fail after their deadline", async () => {
     stalledPeak = 0;
     const stalled = Array.from({ length: 5 }, (_, index) => timed(provider.url("stalled.test", `/stalled.png?${index}`)));
     // Every stalled logo is asked for before the good ones.
@@ -281,5 +281,14 @@ describe("a logo host that never answers", () => {
     await expect.poll(() => stalledOpen.get(`stalled.test:${provider.port}`)).toBe(1);
     expect((await timed(provider.url("stalled.test", "/logo.png"))).status).toBe(200);
     expect((await stalled).status).toBe(502);
+  });
+
+  it("queues the same host's good logo behind its stalled ones, and fetches it once a stalled one gives up", async () => {
+    const stalled = [1, 2].map((at) => timed(provider.url("stalled.test", `/stalled.png?full${at}`)));
+    await expect.poll(() => stalledOpen.get(`stalled.test:${provider.port}`)).toBe(2);
+    const good = await timed(provider.url("stalled.test", "/logo.png?queued"));
+    expect(good.status).toBe(200);
+    expect(good.ms).toBeGreaterThanOrEqual(BOUNDED_DEADLINE_MS - 100);
+    expect((await Promise.all(stalled)).map((answer) => answer.status)).toEqual([502, 502]);
   });
 });
