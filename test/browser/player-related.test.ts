@@ -102,6 +102,39 @@ describe("a live channel's programme guide", () => {
     expect(problems).toEqual([]);
   });
 
+  it("skips a programme without its times, shows a title that is no text as Untitled, and warns once", async () => {
+    const { page, problems } = await rig.open();
+    const warnings: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "warning") warnings.push(message.text());
+    });
+    // A record whose fields turn into no text at all, as JSON can send it.
+    const noText = { toString: "x", valueOf: "y" };
+    const programmes = [
+      upcoming(1),
+      { ...upcoming(2), title: noText },
+      { ...upcoming(3), start: "soon" },
+      null,
+      { ...upcoming(4), end: { at: 5 } },
+      { ...upcoming(5), description: [1] },
+      upcoming(6),
+    ];
+    await control(rig.service, "POST", "/inject", { call: "GET /epg", status: 200, body: relayed({ programmes }) });
+    await playAndRelate(page, await titleOf(page, NEWS));
+    const seen = await panel(page);
+    expect(seen.heading).toBe("Programme guide");
+    expect(seen.guide.map(({ title, description }) => [title, description])).toEqual([
+      [upcoming(1).title, upcoming(1).description],
+      ["Untitled", ""],
+      [upcoming(5).title, ""],
+      [upcoming(6).title, ""],
+    ]);
+    await expect.poll(() => warnings.filter((line) => line.startsWith("A programme guide"))).toEqual([
+      "A programme guide: row 1 has a title that is no text; 4 more rows were read the same way.",
+    ]);
+    expect(problems).toEqual([]);
+  });
+
   const fallbacks: [string, Record<string, unknown>][] = [
     ["an empty guide", { status: 200, body: relayed({ programmes: [] }) }],
     ["a guide without a list", { status: 200, body: relayed({}) }],

@@ -1,7 +1,14 @@
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createImageRoute, IMAGE_BYTES, IMAGE_DEADLINE_MS, IMAGE_IDLE_MS, pictureType } from "../../app/host/media/image-proxy";
+import {
+  createImageRoute,
+  IMAGE_BYTES,
+  IMAGE_DEADLINE_MS,
+  IMAGE_FETCHES_PER_HOST,
+  IMAGE_IDLE_MS,
+  pictureType,
+} from "../../app/host/media/image-proxy";
 import { startAppOriginServer } from "../../app/host/shell/app-origin-server";
 import type { AppOriginServer } from "../../app/host/shell/types";
 import { loopbackPolicy, startServer, type LoopbackServer } from "../support/loopback-server";
@@ -23,7 +30,13 @@ let refusedPort: number;
 /** Connections that reached the address the host must not reach. */
 let refusedConnections = 0;
 let app: AppOriginServer;
+/** The same route with a short deadline and two fetches per provider host. */
+let bounded: AppOriginServer;
+const BOUNDED_DEADLINE_MS = 1_500;
 const logged: string[] = [];
+/** Requests for a logo that never answers, still open, by provider host. */
+const stalledOpen = new Map<string, number>();
+let stalledPeak = 0;
 
 function send(response: http.ServerResponse, type: string, body: Buffer, extra: http.OutgoingHttpHeaders = {}): void {
   response.writeHead(200, { "content-type": type, "content-length": body.length, ...extra });
@@ -78,6 +91,13 @@ beforeAll(async () => {
       case "/silent.png":
         response.writeHead(200, { "content-type": "image/png" });
         return response.write(PNG.subarray(0, 8));
+      case "/stalled.png": {
+        const host = request.headers.host ?? "";
+        stalledOpen.set(host, (stalledOpen.get(host) ?? 0) + 1);
+        stalledPeak = Math.max(stalledPeak, stalledOpen.get(host)!);
+        response.on("close", () => stalledOpen.set(host, stalledOpen.get(host)! - 1));
+        return;
+      }
       case "/trickle.png": {
         response.writeHead(200, { "content-type": "image/png" });
         response.write(PNG.subarray(0, 8));
@@ -94,10 +114,15 @@ beforeAll(async () => {
   app.setHandler(
     createImageRoute({ policy: loopbackPolicy, maxBytes: BOUND, idleMs: 1_500, deadlineMs: 3_000, log: (line) => logged.push(line) }),
   );
+  bounded = await startAppOriginServer(0);
+  bounded.setHandler(
+    createImageRoute({ policy: loopbackPolicy, idleMs: 60_000, deadlineMs: BOUNDED_DEADLINE_MS, fetchesPerHost: 2, log: () => {} }),
+  );
 });
 
 afterAll(async () => {
   await app?.close();
+  await bounded?.close();
   await provider?.close();
   await new Promise((resolve) => refused?.close(resolve));
 });
@@ -109,12 +134,13 @@ interface Answer {
 }
 
 /** Asks the route for a picture as the app's own page does, unless told otherwise. */
-function picture(address: string | null, site: string | null = "same-origin"): Promise<Answer> {
+function picture(address: string | null, site: string | null = "same-origin", origin = app.origin): Promise<Answer> {
   const query = address === null ? "" : `?url=${encodeURIComponent(address)}`;
   const headers: Record<string, string> = site === null ? {} : { "sec-fetch-site": site, "sec-fetch-dest": "image" };
+  // Each request on its own connection, as a page's parallel picture loads are.
   return new Promise((resolve, reject) => {
     http
-      .get(`${app.origin}/image${query}`, { headers }, (response) => {
+      .get(`${origin}/image${query}`, { headers, agent: false }, (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
         response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
@@ -159,7 +185,7 @@ describe("pictures through the host", () => {
   });
 
   it("keeps its bounds at their shipped values by default", () => {
-    expect([IMAGE_BYTES, IMAGE_IDLE_MS, IMAGE_DEADLINE_MS]).toEqual([4_194_304, 10_000, 20_000]);
+    expect([IMAGE_BYTES, IMAGE_IDLE_MS, IMAGE_DEADLINE_MS, IMAGE_FETCHES_PER_HOST]).toEqual([4_194_304, 10_000, 8_000, 4]);
   });
 });
 
@@ -218,5 +244,51 @@ describe("refusals: the page sees a failed picture, the developer a log line", (
     expect(logged).toHaveLength(1);
     expect(logged[0]).toContain(new URL(at("/")).origin);
     expect(logged[0]).not.toContain("s3cret");
+  });
+});
+
+describe("a logo host that never answers", () => {
+  /** Asks the bounded route and notes how long the answer took. */
+  async function timed(address: string): Promise<{ status: number; ms: number }> {
+    const started = performance.now();
+    const { status } = await picture(address, "same-origin", bounded.origin);
+    return { status, ms: performance.now() - started };
+  }
+
+  it("holds only its own slots: other hosts' logos arrive at once, the stalled ones fail after their deadline", async () => {
+    stalledPeak = 0;
+    const stalled = Array.from({ length: 5 }, (_, index) => timed(provider.url("stalled.test", `/stalled.png?${index}`)));
+    // Every stalled logo is asked for before the good ones.
+    await expect.poll(() => stalledOpen.get(`stalled.test:${provider.port}`) ?? 0).toBe(2);
+    const good = await Promise.all(
+      ["a.test", "b.test", "c.test"].map((host) => timed(provider.url(host, "/logo.png"))),
+    );
+    for (const answer of good) {
+      expect(answer.status).toBe(200);
+      expect(answer.ms).toBeLessThan(BOUNDED_DEADLINE_MS);
+    }
+    for (const answer of await Promise.all(stalled)) {
+      expect(answer.status).toBe(502);
+      expect(answer.ms).toBeGreaterThanOrEqual(BOUNDED_DEADLINE_MS - 50);
+    }
+    // Two at a time reached the stalled host, and none is left open there.
+    expect(stalledPeak).toBe(2);
+    await expect.poll(() => stalledOpen.get(`stalled.test:${provider.port}`)).toBe(0);
+  });
+
+  it("lets the same host's good logos through beside a stalled one", async () => {
+    const stalled = timed(provider.url("stalled.test", "/stalled.png?beside"));
+    await expect.poll(() => stalledOpen.get(`stalled.test:${provider.port}`)).toBe(1);
+    expect((await timed(provider.url("stalled.test", "/logo.png"))).status).toBe(200);
+    expect((await stalled).status).toBe(502);
+  });
+
+  it("queues the same host's good logo behind its stalled ones, and fetches it once a stalled one gives up", async () => {
+    const stalled = [1, 2].map((at) => timed(provider.url("stalled.test", `/stalled.png?full${at}`)));
+    await expect.poll(() => stalledOpen.get(`stalled.test:${provider.port}`)).toBe(2);
+    const good = await timed(provider.url("stalled.test", "/logo.png?queued"));
+    expect(good.status).toBe(200);
+    expect(good.ms).toBeGreaterThanOrEqual(BOUNDED_DEADLINE_MS - 100);
+    expect((await Promise.all(stalled)).map((answer) => answer.status)).toEqual([502, 502]);
   });
 });

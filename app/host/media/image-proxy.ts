@@ -4,14 +4,20 @@
 // Only whole raster pictures of a known kind go back to the page.
 import type { IncomingMessage } from "node:http";
 import { boundedBytes, openRemote, type NetworkPolicy } from "../network";
+import { createHostSlots } from "./host-slots";
 import type { AppRequest, AppRequestHandler, AppResponse } from "../shell/types";
 
 export const IMAGE_PATH = "/image";
 export const IMAGE_BYTES = 4_194_304;
 /** Idle time-out of the fetch, as for any provider connection. */
 export const IMAGE_IDLE_MS = 10_000;
-/** The whole fetch, body included: a picture that trickles in is given up. */
-export const IMAGE_DEADLINE_MS = 20_000;
+/** The whole fetch, body included: a picture that stalls gives way to the tile's placeholder. */
+export const IMAGE_DEADLINE_MS = 8_000;
+/**
+ * Fetches at once from one provider host. The rest wait their turn, for at
+ * most one deadline: a stalled picture ahead of them gives up its slot by then.
+ */
+export const IMAGE_FETCHES_PER_HOST = 4;
 export const IMAGE_UNAVAILABLE = "Image unavailable";
 
 /** The picture kinds the page may show, each known by its first bytes. */
@@ -30,6 +36,7 @@ export interface ImageRouteOptions {
   maxBytes?: number;
   idleMs?: number;
   deadlineMs?: number;
+  fetchesPerHost?: number;
   /** Where refusals are told, for the developer; the page only sees the picture fail. */
   log?: (message: string) => void;
 }
@@ -39,6 +46,17 @@ export function pictureType(bytes: Buffer): string | undefined {
   return KINDS.find((kind) => kind.matches(bytes))?.type;
 }
 
+/**
+ * A signal that fires when `abandoned` does or `ms` have passed. Its own timer
+ * holds the deadline: a timeout signal only another signal refers to may be
+ * collected before it fires.
+ */
+function deadline(abandoned: AbortSignal, ms: number): { signal: AbortSignal; clear(): void } {
+  const expired = new AbortController();
+  const timer = setTimeout(() => expired.abort(new Error("deadline passed")), ms);
+  return { signal: AbortSignal.any([abandoned, expired.signal]), clear: () => clearTimeout(timer) };
+}
+
 function textAnswer(status: number, body: string): AppResponse {
   return { status, headers: { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" }, body };
 }
@@ -46,9 +64,13 @@ function textAnswer(status: number, body: string): AppResponse {
 export function createImageRoute(options: ImageRouteOptions = {}): AppRequestHandler {
   const { maxBytes = IMAGE_BYTES, idleMs = IMAGE_IDLE_MS, deadlineMs = IMAGE_DEADLINE_MS } = options;
   const log = options.log ?? ((message) => console.warn(message));
+  const slots = createHostSlots(options.fetchesPerHost ?? IMAGE_FETCHES_PER_HOST);
 
-  async function fetchPicture(address: URL, signal: AbortSignal): Promise<{ type: string; bytes: Buffer }> {
+  async function fetchPicture(address: URL, abandoned: AbortSignal): Promise<{ type: string; bytes: Buffer }> {
     let response: IncomingMessage | undefined;
+    const waited = deadline(abandoned, deadlineMs);
+    const release = await slots.take(address.host, waited.signal).finally(waited.clear);
+    const { signal, clear } = deadline(abandoned, deadlineMs);
     try {
       ({ response } = await openRemote(address, { ...options.policy, timeout: idleMs, signal }));
       // A failure before the body is read must not go unheard and bring the host down.
@@ -64,6 +86,8 @@ export function createImageRoute(options: ImageRouteOptions = {}): AppRequestHan
       return { type, bytes };
     } finally {
       response?.destroy();
+      clear();
+      release();
     }
   }
 
@@ -79,7 +103,7 @@ export function createImageRoute(options: ImageRouteOptions = {}): AppRequestHan
       return textAnswer(400, "Bad request");
     }
     try {
-      const { type, bytes } = await fetchPicture(address, AbortSignal.any([request.signal, AbortSignal.timeout(deadlineMs)]));
+      const { type, bytes } = await fetchPicture(address, request.signal);
       return {
         status: 200,
         headers: {

@@ -3,6 +3,7 @@
 // while screens read it. Rows themselves stay in the database; a page reads
 // only the rows it gives.
 import type { TitleLike, TitleOrder } from "../core/core";
+import { textField } from "../service/answer-rows";
 import { groupOf, type CatalogItem } from "./catalog-rows";
 
 /** Stands between two names of the search text; a hit that runs across it matches neither name. */
@@ -45,7 +46,7 @@ export class IndexBuilder {
   private contiguous = true;
 
   add(ordinal: number, item: CatalogItem): void {
-    const name = item.name === undefined || item.name === null ? "" : String(item.name);
+    const name = textField(item.name) ?? "";
     const group = groupOf(item);
     let id = this.groupIds.get(group);
     if (id === undefined) this.groupIds.set(group, (id = this.groupIds.size));

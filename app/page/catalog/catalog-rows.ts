@@ -1,6 +1,7 @@
 // The catalog store's records and the names it builds: Catalog keys, snapshot
 // names and the service's page address.
 import type { TitleOrder } from "../core/core";
+import { textField } from "../service/answer-rows";
 
 export type CatalogKind = "live" | "movies" | "series";
 
@@ -52,6 +53,8 @@ export interface ProviderRef {
 }
 
 export const UNCATEGORISED = "Uncategorised";
+/** The name a title without a usable one is shown under. */
+export const UNTITLED = "Untitled";
 export const PAGE_SIZE = 500;
 export const LIFETIME_MS = 86_400_000;
 /** The largest ordinal that a key can hold exactly. */
@@ -95,9 +98,30 @@ function addressHost(address: string): string {
   }
 }
 
+/**
+ * A title of a catalog page with the fields every screen reads made safe: a
+ * name that is no text shows as "Untitled", a category that is no text counts
+ * as none, an id that is no text is left out.
+ */
+export function readTitle(item: CatalogItem, fault: (problem: string) => void): CatalogItem {
+  const mended: CatalogItem = { ...item };
+  const name = textField(item.name);
+  if (name === undefined && item.name !== undefined && item.name !== null) fault("has a name that is no text");
+  if (!name?.trim()) mended.name = UNTITLED;
+  if (item.group !== undefined && item.group !== null && textField(item.group) === undefined) {
+    fault("has a category that is no text");
+    delete mended.group;
+  }
+  if (item.id !== undefined && item.id !== null && textField(item.id) === undefined) {
+    fault("has an id that is no text");
+    delete mended.id;
+  }
+  return mended;
+}
+
 /** The group a row is stored and counted under. */
 export function groupOf(item: CatalogItem): string {
-  return item.group ? String(item.group) : UNCATEGORISED;
+  return (item.group ? textField(item.group) : "") || UNCATEGORISED;
 }
 
 export function catalogPagePath(providerId: string, kind: string, series: string, offset: number): string {

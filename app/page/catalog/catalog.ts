@@ -2,6 +2,7 @@
 // series) in pages into a snapshot of the catalog database and serves pages
 // of titles from it.
 import type { Api } from "../service/api";
+import { readRows, textField } from "../service/answer-rows";
 import {
   onSuccess,
   openCatalogDatabase,
@@ -16,6 +17,7 @@ import {
   catalogPagePath,
   groupOf,
   keyWithoutRevision,
+  readTitle,
   snapshotName,
   storedItem,
   type CatalogItem,
@@ -117,7 +119,8 @@ export class Catalog {
   async page(meta: CatalogMeta, options: PageOptions = {}): Promise<TitlePage> {
     const { group = "", query = "", offset = 0, limit = 40, hidden = new Set<string>(), sort = "provider" } = options;
     const normal = Corvalin.normal;
-    const groups = meta.groups.filter((name) => !hidden.has(normal(name)));
+    // A meta stored before its category list was read row by row may still hold other values.
+    const groups = meta.groups.filter((name) => typeof name === "string" && !hidden.has(normal(name)));
     const db = await this.db;
     if (sort === "provider" && query === "" && meta.counts) {
       // The first read of a snapshot since the start builds its index behind the page, for the searches to
@@ -181,7 +184,7 @@ export class Catalog {
         const first = offset === 0;
         const page = checkedPage(await asked);
         total = page.total;
-        if (first) groups = Array.isArray(page.groups) ? page.groups : [];
+        if (first) groups = readRows("A catalog's category list", Array.isArray(page.groups) ? page.groups : [], readCategory);
         const expiresAt = Number(page.expiresAt);
         if (expiresAt) expires = Math.min(expires, expiresAt);
         if (page.items.length === 0 && offset < total) throw new Error(CATALOG_CHANGED);
@@ -593,7 +596,13 @@ function checkedPage(answer: unknown): CheckedPage {
   if (!page.items.every((item) => item !== null && typeof item === "object")) {
     throw new Error(INVALID_CATALOG);
   }
-  return page as CheckedPage;
+  return { ...page, items: readRows("A catalog page", page.items, (item, fault) => readTitle(item as CatalogItem, fault)) } as CheckedPage;
+}
+
+function readCategory(name: unknown, fault: (problem: string) => void): string | null {
+  const text = textField(name);
+  if (text === undefined) fault("is no text");
+  return text ?? null;
 }
 
 Corvalin.Catalog = Catalog;

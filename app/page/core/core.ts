@@ -70,7 +70,13 @@ function ratingOf(title: TitleLike): number {
 }
 
 function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
+  if (value === undefined || value === null) return "";
+  // A record from an answer may hold fields that turn into no text at all.
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
 }
 
 /** The value as a finite number; anything that does not convert, NaN and the infinities give 0. */

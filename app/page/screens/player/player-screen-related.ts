@@ -6,6 +6,8 @@ import { poster } from "../frame/posters";
 import { store, type CatalogItem } from "../frame/catalog-store";
 import { element, screens } from "../frame/context";
 import { failureText, showText } from "../frame/feedback";
+import { readRows, textField, timeField } from "../../service/answer-rows";
+import { UNTITLED } from "../../catalog/catalog-rows";
 
 const GUIDE_LENGTH = 5;
 const PAGE_LIMIT = 100;
@@ -14,10 +16,10 @@ const EPISODES_AFTER = 5;
 const TIME = new Intl.DateTimeFormat("en-US", { hour: "numeric", minute: "2-digit" });
 
 interface Programme {
-  start?: unknown;
-  end?: unknown;
-  title?: unknown;
-  description?: unknown;
+  start: number;
+  end: number;
+  title: string;
+  description: string;
 }
 
 /** Fills the related panel for the item just opened; never fails, and draws nothing once the view has moved on. */
@@ -44,12 +46,29 @@ async function upcomingProgrammes(item: PlayingItem): Promise<Programme[]> {
   const path = `/epg?provider=${encodeURIComponent(String(item.providerId ?? ""))}&id=${encodeURIComponent(String(item.id ?? ""))}`;
   try {
     const answer = (await screens.api.request(path)) as { programmes?: unknown } | null;
-    const programmes = Array.isArray(answer?.programmes) ? (answer.programmes as Programme[]) : [];
+    const programmes = readRows("A programme guide", Array.isArray(answer?.programmes) ? answer.programmes : [], readProgramme);
     const time = now();
-    return programmes.filter((programme) => Number(programme?.end) > time);
+    return programmes.filter((programme) => programme.end > time);
   } catch {
     return [];
   }
+}
+
+/** A programme with its two times; a title that is no text shows as "Untitled", a description that is none as nothing. */
+function readProgramme(row: unknown, fault: (problem: string) => void): Programme | null {
+  const fields = (row !== null && typeof row === "object" ? row : {}) as Record<string, unknown>;
+  const start = timeField(fields.start);
+  const end = timeField(fields.end);
+  if (start === undefined || end === undefined) {
+    fault("has no start or end time");
+    return null;
+  }
+  const missing = fields.title === undefined || fields.title === null;
+  const title = missing ? "" : textField(fields.title);
+  if (title === undefined) fault("has a title that is no text");
+  const description = textField(fields.description);
+  if (description === undefined && fields.description !== undefined && fields.description !== null) fault("has a description that is no text");
+  return { start, end, title: title ?? UNTITLED, description: description ?? "" };
 }
 
 function showGuide(programmes: Programme[]): void {
@@ -64,14 +83,14 @@ function showGuide(programmes: Programme[]): void {
       (programme) =>
         '<div class="epg">' +
         `<small>${escape(clock(programme.start))} – ${escape(clock(programme.end))}</small>` +
-        `<h3>${escape(programme.title ?? "")}</h3>` +
-        `<p class="muted">${escape(programme.description ?? "")}</p></div>`,
+        `<h3>${escape(programme.title)}</h3>` +
+        `<p class="muted">${escape(programme.description)}</p></div>`,
     )
     .join("");
 }
 
-function clock(time: unknown): string {
-  return TIME.format(new Date(Number(time)));
+function clock(time: number): string {
+  return TIME.format(new Date(time));
 }
 
 export function isSeries(item: PlayingItem): boolean {

@@ -1,0 +1,114 @@
+// A catalog answer with a few malformed rows, in Chromium against the stand-in
+// service: the good rows show, the bad ones are mended or left out, search and
+// sort keep working, the console names the answer's first bad row once, and
+// the same holds after a reload from the stored catalog.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import type { StandinService } from "../../standin/service";
+import { control, launchPageBrowser, servePage, startTestService, type ScreensPage } from "../support/doubles/fake-desktop";
+import { closeAfterEachTest } from "../support/close-pages";
+import type { LoopbackServer } from "../support/loopback-server";
+import type { PageServer } from "../support/page-chromium";
+import { categoryLabels, m3u, openBrowse, signedIn, startPlaylistProvider, tileNames, waitForCount, type SignedIn } from "./screens-browse-fixture";
+
+const viewers = ["names", "categories"].map((id) => ({ id: `bad-rows-${id}`, name: id, email: `${id}@bad-rows.test`, password: "pw-123456" }));
+/** A record whose fields turn into no text at all, as JSON can send it. */
+const NO_TEXT = { toString: "x", valueOf: "y" };
+const expiresAt = Date.now() + 3_600_000;
+
+const badNames = {
+  items: [
+    { id: "s1", name: "Alpha", kind: "series", group: "Drama" },
+    { id: "s2", name: NO_TEXT, kind: "series", group: "Drama" },
+    { id: "s3", name: "Beta", kind: "series", group: { nested: true } },
+    { id: NO_TEXT, name: ["Gamma"], kind: "series", group: "Drama" },
+  ],
+  total: 4,
+  groups: ["Drama"],
+  expiresAt,
+};
+const badCategories = {
+  items: [
+    { id: "c1", name: "One", kind: "live", group: "News" },
+    { id: "c2", name: "Two", kind: "live", group: "Sport" },
+  ],
+  total: 2,
+  groups: ["News", null, { name: "Kids" }, "Sport"],
+  expiresAt,
+};
+
+let provider: LoopbackServer;
+let service: StandinService;
+let pages: PageServer;
+let browser: Browser;
+const sessions: Record<string, SignedIn> = {};
+const opened: ScreensPage[] = [];
+
+beforeAll(async () => {
+  provider = await startPlaylistProvider({ "/bad.m3u": m3u([{ name: "Channel", group: "News" }]) });
+  const playlists = [{ name: "Bad rows", type: "m3u" as const, url: provider.url("127.0.0.1", "/bad.m3u") }];
+  service = await startTestService(viewers.map((viewer) => ({ ...viewer, playlists })));
+  pages = await servePage();
+  browser = await launchPageBrowser();
+  for (const viewer of viewers) sessions[viewer.id] = await signedIn(service, viewer);
+});
+closeAfterEachTest(opened);
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+  await service?.close();
+  await provider?.close();
+});
+
+async function open(accountId: string): Promise<ScreensPage & { warnings: string[] }> {
+  const screens = await openBrowse(browser, pages, service, { session: sessions[accountId].token });
+  opened.push(screens);
+  const warnings: string[] = [];
+  screens.page.on("console", (message) => {
+    if (message.type() === "warning") warnings.push(message.text());
+  });
+  return { ...screens, warnings };
+}
+
+describe("a catalog answer with malformed rows", () => {
+  it("titles whose name, category or id is no text: the series grid shows them all, a nameless one as Untitled", async () => {
+    const { page, problems, warnings } = await open(viewers[0].id);
+    await waitForCount(page, "1 titles");
+    await control(service, "POST", "/inject", { call: "GET /catalog", status: 200, body: badNames });
+    await page.click('[data-action="nav:series"]');
+    await waitForCount(page, "4 titles");
+    expect(await tileNames(page)).toEqual(["Alpha", "Untitled", "Beta", "Untitled"]);
+    expect(await categoryLabels(page)).toEqual(["All", "Drama"]);
+    await expect.poll(() => warnings.filter((line) => line.startsWith("A catalog page"))).toEqual([
+      "A catalog page: row 1 has a name that is no text; 2 more rows were read the same way.",
+    ]);
+
+    await page.selectOption("#title-sort", "name_desc");
+    await expect.poll(() => tileNames(page)).toEqual(["Untitled", "Untitled", "Beta", "Alpha"]);
+    await page.fill("#title-search", "a");
+    await waitForCount(page, "2 titles");
+    expect(await tileNames(page)).toEqual(["Beta", "Alpha"]);
+
+    // The stored rows were kept as mended: a reload reads them without a new download.
+    await page.reload();
+    await waitForCount(page, "1 titles");
+    await page.click('[data-action="nav:series"]');
+    await waitForCount(page, "4 titles");
+    expect((await tileNames(page)).sort()).toEqual(["Alpha", "Beta", "Untitled", "Untitled"]);
+    expect(problems).toEqual([]);
+  });
+
+  it("a category list with a null and a record in it: the tiles and the other categories show", async () => {
+    await control(service, "POST", "/inject", { call: "GET /catalog", status: 200, body: badCategories });
+    const { page, problems, warnings } = await open(viewers[1].id);
+    await waitForCount(page, "2 titles");
+    expect(await tileNames(page)).toEqual(["One", "Two"]);
+    expect(await categoryLabels(page)).toEqual(["All", "News", "Sport"]);
+    await page.fill("#category-search", "s");
+    await expect.poll(() => categoryLabels(page)).toEqual(["All", "News", "Sport"]);
+    await expect.poll(() => warnings.filter((line) => line.startsWith("A catalog's category list"))).toEqual([
+      "A catalog's category list: row 1 is no text; 1 more rows were read the same way.",
+    ]);
+    expect(problems).toEqual([]);
+  });
+});
