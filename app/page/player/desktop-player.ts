@@ -127,7 +127,9 @@ export class Player extends Corvalin.BasePlayer {
     this.transcoder.supersede();
     await super.close();
     endRungInstances(this);
-    await this.transcoder.stopAll();
+    // A job still starting is stopped when its answer comes; leaving does not wait for it.
+    const job = this.transcoder.takeJob();
+    if (job) await desktop.localStop(job.id).catch(() => {});
   }
 }
 
