@@ -253,17 +253,19 @@ class LocalDecoder {
     for (const id of ["player-audio", "player-subtitles"]) selectIn(this.options.stage, id)?.replaceChildren();
     this.halt(new Halted());
     this.listeners.end();
+    // Taken now: the engine's destroy takes its elements out of the host without letting go of their media.
+    const media = [...this.host.querySelectorAll<HTMLMediaElement>("video, audio")];
     const settled = new Promise<void>((resolve) => setTimeout(resolve, DESTROY_WAIT_MS));
     void Promise.race([this.queue, settled])
       .then(() => this.engine.destroy())
       .catch(() => {})
-      .then(() => this.release());
+      .then(() => this.release(media));
   }
 
   /** The engine's own elements let go of their media, so that no media source of theirs stays open. */
-  private release(): void {
+  private release(elements: HTMLMediaElement[]): void {
     this.listeners.end();
-    for (const media of this.host.querySelectorAll<HTMLMediaElement>("video, audio")) {
+    for (const media of [...elements, ...this.host.querySelectorAll<HTMLMediaElement>("video, audio")]) {
       media.pause();
       media.removeAttribute("src");
       media.srcObject = null;
