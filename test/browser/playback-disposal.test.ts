@@ -142,7 +142,9 @@ describe("disposal of each load's resources in Chromium", () => {
     await playing(page);
     await leavesAtMost(page, { videos: 1, openMediaSources: 1, engines: 0, hlsInstances: 1 });
     const missing = `${rig.provider.origin}/live/nobody/wrong/100000009.ts`;
-    expect(await open(page, channel("f"), direct(missing))).toMatch(/^failed: /);
+    await open(page, channel("f"), direct(missing));
+    // Every rung fails; the viewer is shown the error.
+    await page.waitForFunction(() => (window as unknown as { harness: { log: [string, unknown][] } }).harness.log.some(([name]) => name === "error"), undefined, { timeout: 90_000, polling: 200 });
     await leavesAtMost(page, { ...NOTHING, videos: 1 });
     await noJobs();
     await page.close();
