@@ -22,7 +22,6 @@ describe("browser launch", () => {
       "--disable-renderer-backgrounding",
       "--disable-backgrounding-occluded-windows",
       "--deny-permission-prompts",
-      "--force-dark-mode",
       "--disable-features=SpareRendererForSitePerProcess,AudioServiceOutOfProcess",
       "--enable-features=NetworkServiceInProcess2",
       "--enable-blink-features=AudioVideoTracks",

@@ -63,9 +63,6 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--deny-permission-prompts",
-    // The browser's own surfaces dark too: the window's content area shows
-    // them until the page's first frame, so a dark app starts without a flash.
-    "--force-dark-mode",
     `--disable-features=${DISABLED_FEATURES.join(",")}`,
     `--enable-features=${ENABLED_FEATURES.join(",")}`,
     "--enable-blink-features=AudioVideoTracks",
