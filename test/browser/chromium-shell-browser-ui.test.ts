@@ -49,6 +49,12 @@ beforeAll(async () => {
   await window.load(`${origin.origin}/`);
   await window.focus();
   await waitUntil(() => shell.evaluateInMainPage<boolean>("document.hasFocus()"), (focused) => focused);
+  // The window manager hands a new window the keyboard a moment after the page
+  // has focus; a key sent sooner goes elsewhere.
+  await waitUntil(async () => {
+    await x11.pressKeys([keysym.letter("z")]);
+    return shell.evaluateInMainPage<string[]>("pageState.seen");
+  }, (seen) => seen.includes("z"));
 });
 
 afterAll(async () => {
