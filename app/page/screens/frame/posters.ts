@@ -24,7 +24,8 @@ export function poster(item: CatalogItem): string {
   const placeholder =
     `<span class="poster-placeholder${picture ? " hidden" : ""}" role="img" aria-label="${PLACEHOLDER_TEXT}"${picture ? " hidden" : ""}>` +
     `<img class="poster-logo" src="icon.png" alt=""><span>${PLACEHOLDER_TEXT}</span></span>`;
-  const thumbnail = picture ? `<img class="poster-thumbnail" src="${escape(picture)}" alt="" loading="lazy" decoding="async">` : "";
+  // The picture waits for its turn near the view (bindPictureLoads).
+  const thumbnail = picture ? `<img class="poster-thumbnail" data-picture="${escape(picture)}" alt="" decoding="async">` : "";
   return (
     `<button type="button" class="${classes}" data-action="${action}" data-key="${action}">` +
     `<span class="poster-picture">${placeholder}${thumbnail}${ratingBadge(item.rating)}${ageBadge(item.ageRating)}</span>` +
