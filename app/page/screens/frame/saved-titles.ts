@@ -2,7 +2,7 @@
 // library screen both show: the lists, their lookup into full titles, the
 // grid drawn as the lookups answer, and the history tile.
 import { readTitle } from "../../catalog/catalog-rows";
-import { readRows, textField } from "../../service/answer-rows";
+import { readNamedRecord, readRows } from "../../service/answer-rows";
 import type { CatalogItem } from "./catalog-store";
 import { screens } from "./context";
 import { poster } from "./posters";
@@ -39,26 +39,9 @@ export async function savedLists(): Promise<LibraryLists> {
   return { favorites: list("favorites"), continueWatching: list("continueWatching"), history: list("history") };
 }
 
-const REFERENCES = ["provider_id", "series_id", "kind"] as const;
-
 /** A saved reference that can be looked up: a row that is no record or names no title is skipped, a reference that is no text left out. */
 function readSavedRow(row: unknown, fault: (problem: string) => void): LibraryRow | null {
-  if (row === null || typeof row !== "object" || Array.isArray(row)) {
-    fault("is no record");
-    return null;
-  }
-  const saved = row as LibraryRow;
-  if (textField(saved.item_id) === undefined) {
-    fault("has a title id that is no text");
-    return null;
-  }
-  const mended: LibraryRow = { ...saved };
-  for (const field of REFERENCES) {
-    if (saved[field] === undefined || saved[field] === null || textField(saved[field]) !== undefined) continue;
-    fault(`has a ${field} that is no text`);
-    delete mended[field];
-  }
-  return mended;
+  return readNamedRecord<LibraryRow>(row, fault, "item_id", ["provider_id", "series_id", "kind"]);
 }
 
 /**
