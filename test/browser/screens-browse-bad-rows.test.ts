@@ -48,8 +48,9 @@ const badRecords = {
     { id: "m1", name: "Echo", kind: "movies", group: "Films" },
     ["a", "list"],
     { id: "m3", name: "alpha", kind: "movies", group: "Films" },
+    { id: "m4", name: "Rated oddly", kind: "movies", group: "Films", rating: NO_TEXT, ageRating: { age: 16 } },
   ],
-  total: 8,
+  total: 9,
   groups: ["Films"],
   expiresAt,
 };
@@ -120,22 +121,27 @@ describe("a catalog answer with malformed rows", () => {
     await waitForCount(page, "1 titles");
     await control(service, "POST", "/inject", { call: "GET /catalog", status: 200, body: badRecords });
     await page.click('[data-action="nav:movies"]');
-    await waitForCount(page, "4 titles");
-    expect(await tileNames(page)).toEqual(["Zulu", "1984", "Echo", "alpha"]);
+    await waitForCount(page, "5 titles");
+    expect(await tileNames(page)).toEqual(["Zulu", "1984", "Echo", "alpha", "Rated oddly"]);
+    // A rating that is no text or number shows no badge.
+    expect(await page.locator("#titles .badge").count()).toBe(0);
     await expect.poll(() => warnings.filter((line) => line.startsWith("A catalog page"))).toEqual([
       "A catalog page: row 1 is no record; 3 more rows were read the same way.",
     ]);
 
     await page.selectOption("#title-sort", "name_asc");
-    await expect.poll(() => tileNames(page)).toEqual(["1984", "alpha", "Echo", "Zulu"]);
+    await expect.poll(() => tileNames(page)).toEqual(["1984", "alpha", "Echo", "Rated oddly", "Zulu"]);
+    await page.selectOption("#title-sort", "rating_desc");
+    await expect.poll(() => tileNames(page)).toEqual(["1984", "alpha", "Echo", "Rated oddly", "Zulu"]);
+    await page.selectOption("#title-sort", "name_asc");
     await page.fill("#title-search", "19");
     await waitForCount(page, "1 titles");
     expect(await tileNames(page)).toEqual(["1984"]);
     await page.fill("#title-search", "");
-    await waitForCount(page, "4 titles");
+    await waitForCount(page, "5 titles");
     await page.locator("#category-list button", { hasText: "Films" }).click();
-    await waitForCount(page, "3 titles");
-    expect(await tileNames(page)).toEqual(["alpha", "Echo", "Zulu"]);
+    await waitForCount(page, "4 titles");
+    expect(await tileNames(page)).toEqual(["alpha", "Echo", "Rated oddly", "Zulu"]);
     // A title whose id another title also has still opens.
     await page.locator("#titles .poster", { hasText: "Echo" }).click();
     await expect.poll(() => page.locator("#player-top h1").textContent()).toBe("Echo");
