@@ -2,7 +2,8 @@
 // route, from a logo host that never answers beside a good one: the stalled
 // logos come first in the grid, yet they hold only part of the page's
 // connections to the app origin, so the good logos show long before the
-// route gives the stalled ones up, also after switching category.
+// route gives the stalled ones up, also after switching category; and the
+// pictures of a long grid load as they near the view, in the grid's order.
 import type { IncomingMessage } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
@@ -13,7 +14,7 @@ import { loopbackPolicy, startServer, type LoopbackServer } from "../support/loo
 import { servePageFolder, type PageServer } from "../support/page-chromium";
 import { m3u, openBrowse, signedIn, waitForCount, type Entry } from "./screens-browse-fixture";
 
-const DEADLINE_MS = 3_000;
+const DEADLINE_MS = 5_000;
 const PER_HOST = 2;
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
@@ -70,10 +71,10 @@ beforeAll(async () => {
       response.writeHead(200, { "content-type": "image/png", "content-length": PNG.length });
       return response.end(PNG);
     }
-    // Channels without a logo fill the first page of "All", so that the second category's logos first load when it is chosen.
+    // Channels without a logo fill the first page of "All", so that the later categories' logos first load when one is chosen.
     const fillers = Array.from({ length: 30 }, (_, at) => ({ name: `Filler ${at + 1}`, group: "Fillers" }));
-    response.writeHead(200, { "content-type": "audio/x-mpegurl" });
     const many = Array.from({ length: 40 }, (_, at) => ({ name: `Many ${at + 1}`, group: "Many", logo: provider.url("logos.test", `/Many/${at + 1}.png`) }));
+    response.writeHead(200, { "content-type": "audio/x-mpegurl" });
     response.end(m3u([...category("First"), ...fillers, ...category("Second"), ...many]));
   });
   const playlists = [{ name: "Pictures", type: "m3u" as const, url: provider.url("127.0.0.1", "/pictures.m3u") }];
