@@ -2,8 +2,10 @@
 // route, from a logo host that never answers beside a good one: the stalled
 // logos come first in the grid, yet they hold only part of the page's
 // connections to the app origin, so the good logos show long before the
-// route gives the stalled ones up, also after switching category; and the
-// pictures of a long grid load as they near the view, in the grid's order.
+// route gives the stalled ones up, also after switching category; the ones
+// still waiting for their turn at the page's deadline are given up at once;
+// and the pictures of a long grid load as they near the view, in the grid's
+// order.
 import type { IncomingMessage } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
@@ -15,6 +17,8 @@ import { servePageFolder, type PageServer } from "../support/page-chromium";
 import { m3u, openBrowse, signedIn, waitForCount, type Entry } from "./screens-browse-fixture";
 
 const DEADLINE_MS = 5_000;
+/** The page's own, on its stopped clock: moved on by the test. */
+const PAGE_DEADLINE_MS = 8_000;
 const PER_HOST = 2;
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
@@ -158,12 +162,18 @@ describe("a stalled logo host beside a good one", () => {
       expect(request.closed!).toBeGreaterThanOrEqual(switched);
     }
 
-    // Each stalled logo is given up after the deadline and shows the placeholder, two at a time.
-    await expect
-      .poll(async () => (await logos(page, "Second stalled")).map((logo) => logo.failed && logo.placeholder), { timeout: 6 * DEADLINE_MS })
-      .toEqual(Array(6).fill(true));
+    // At the page's own deadline the logos still waiting behind the stalled host are given up at once, never asked for;
+    // the ones it is loading follow at the route's deadline.
+    const shown = async () => (await logos(page, "Second stalled")).map((logo) => logo.failed && logo.placeholder);
+    const asked = heldFor("Second").requests.length;
+    expect(asked).toBe(PER_HOST);
+    await page.clock.fastForward(PAGE_DEADLINE_MS);
+    await expect.poll(async () => (await shown()).filter(Boolean).length, { timeout: 2_000 }).toBeGreaterThanOrEqual(6 - asked);
+    await expect.poll(shown, { timeout: 3 * DEADLINE_MS }).toEqual(Array(6).fill(true));
     const second = heldFor("Second");
-    expect(second).toMatchObject({ requests: { length: 6 }, mostAtOnce: PER_HOST });
+    // A machine slow enough to reach the page's deadline after the route's has had one more pair asked for.
+    expect(second.requests.length).toBeLessThanOrEqual(2 * PER_HOST);
+    expect(second.mostAtOnce).toBe(PER_HOST);
     for (const request of second.requests) expect(request.closed! - request.arrived).toBeGreaterThanOrEqual(DEADLINE_MS - 50);
     expect(screens.problems.filter((problem) => !problem.includes("Failed to load resource"))).toEqual([]);
   }, 90_000);

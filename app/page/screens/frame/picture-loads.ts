@@ -6,7 +6,10 @@
 // nears the view, and then for its turn: only a few pictures load at once, and
 // fewer of any one provider host. Waiting pictures take their turns in the
 // order they came near the view; one that goes out of reach first leaves the
-// line, and one removed while it loads gives its connection back.
+// line, and one removed while it loads gives its connection back. A picture
+// still waiting behind its own host's loads when its deadline comes is given
+// up with them, so that a host that never answers shows its placeholders at
+// the deadline rather than a few at a time, one deadline after another.
 
 export interface PictureLimits {
   /** Pictures of one provider host loading at once. */
@@ -15,9 +18,11 @@ export interface PictureLimits {
   total: number;
   /** How near the view a picture starts; within scrolling lists as well. */
   margin: string;
+  /** How long a picture waits behind its own host's loads, from when it came near. */
+  deadlineMs: number;
 }
 
-export const PICTURE_LIMITS: PictureLimits = { perHost: 2, total: 4, margin: "400px" };
+export const PICTURE_LIMITS: PictureLimits = { perHost: 2, total: 4, margin: "400px", deadlineMs: 8_000 };
 
 const WAITING = "img[data-picture]";
 
@@ -32,11 +37,16 @@ function providerHost(address: string): string | null {
   }
 }
 
+interface Waiting {
+  host: string | null;
+  deadline: ReturnType<typeof setTimeout>;
+}
+
 /** Loads the waiting pictures that appear under `root`; gives the remover. */
 export function bindPictureLoads(root: HTMLElement, limits: PictureLimits = PICTURE_LIMITS): () => void {
   const observed = new Set<HTMLImageElement>();
   // Insertion order is the order of turns.
-  const waiting = new Map<HTMLImageElement, string | null>();
+  const waiting = new Map<HTMLImageElement, Waiting>();
   const loading = new Map<HTMLImageElement, string>();
   // scrollMargin widens every scrolling list on the way, as rootMargin does the window.
   const options = { rootMargin: limits.margin, scrollMargin: limits.margin };
@@ -59,7 +69,7 @@ export function bindPictureLoads(root: HTMLElement, limits: PictureLimits = PICT
       near.unobserve(picture);
       observed.delete(picture);
     }
-    for (const picture of waiting.keys()) if (!picture.isConnected) waiting.delete(picture);
+    for (const picture of waiting.keys()) if (!picture.isConnected) leaveLine(picture);
     for (const picture of loading.keys()) {
       if (picture.isConnected) continue;
       // A removed picture would go on loading; without its address its request ends.
@@ -81,10 +91,34 @@ export function bindPictureLoads(root: HTMLElement, limits: PictureLimits = PICT
   function onNear(entries: IntersectionObserverEntry[]): void {
     for (const entry of entries) {
       const picture = entry.target as HTMLImageElement;
-      if (!entry.isIntersecting) waiting.delete(picture);
-      else if (!waiting.has(picture)) waiting.set(picture, providerHost(picture.dataset.picture ?? ""));
+      if (!entry.isIntersecting) leaveLine(picture);
+      else if (!waiting.has(picture)) joinLine(picture);
     }
     startNext();
+  }
+
+  function joinLine(picture: HTMLImageElement): void {
+    const host = providerHost(picture.dataset.picture ?? "");
+    const deadline = setTimeout(() => {
+      // A picture that waits only for the page's total keeps its turn: its own host is not the slow one.
+      if (host === null || loadingFrom(host) < limits.perHost) return;
+      leaveLine(picture);
+      giveUp(picture);
+    }, limits.deadlineMs);
+    waiting.set(picture, { host, deadline });
+  }
+
+  function leaveLine(picture: HTMLImageElement): void {
+    clearTimeout(waiting.get(picture)?.deadline);
+    waiting.delete(picture);
+  }
+
+  function giveUp(picture: HTMLImageElement): void {
+    near.unobserve(picture);
+    observed.delete(picture);
+    picture.removeAttribute("data-picture");
+    // The page's error listener shows the placeholder, as for a picture that failed to load.
+    picture.dispatchEvent(new Event("error"));
   }
 
   function loadingFrom(host: string): number {
@@ -94,9 +128,9 @@ export function bindPictureLoads(root: HTMLElement, limits: PictureLimits = PICT
   }
 
   function startNext(): void {
-    for (const [picture, host] of waiting) {
+    for (const [picture, { host }] of waiting) {
       if (host !== null && (loading.size >= limits.total || loadingFrom(host) >= limits.perHost)) continue;
-      waiting.delete(picture);
+      leaveLine(picture);
       start(picture, host);
     }
   }
@@ -117,6 +151,7 @@ export function bindPictureLoads(root: HTMLElement, limits: PictureLimits = PICT
   }
 
   return () => {
+    for (const picture of waiting.keys()) leaveLine(picture);
     changes.disconnect();
     near.disconnect();
   };
