@@ -1,7 +1,7 @@
 // The player screen with names as real providers send them: release-style and
 // spaceless titles keep the related panel's and the end suggestions' tiles one
 // size and the panel inside the picture, and a 10 KB category makes a tab of
-// bounded width that still opens its titles, in the smallest and the default window.
+// bounded width that still opens its titles, at each width where the layout changes.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { LONG_FILM, startPlayerScreenRig, type PlayerScreenRig } from "../support/player-screen-page";
@@ -70,9 +70,12 @@ async function playLongFilm(page: Page): Promise<void> {
   );
 }
 
+/** The smallest window, the widths where the layout changes (four columns up to 1200, six from 1600), and the default. */
 const WINDOWS = [
   { width: 960, height: 640 },
+  { width: 1200, height: 750 },
   { width: 1440, height: 900 },
+  { width: 1600, height: 1000 },
 ];
 
 describe.each(WINDOWS)("the player screen at %o", (viewport) => {
@@ -114,6 +117,16 @@ describe.each(WINDOWS)("the player screen at %o", (viewport) => {
       expect(inside(await box(page, "#related-panel"), surface)).toBe(true);
       expect(suggestions.every((tile) => tile.top >= surface.top && tile.bottom <= surface.bottom)).toBe(true);
       expect(inside(suggestions[0], surface)).toBe(true);
+      // The fullscreen layout gives the picture the whole window; the panel stays inside it.
+      await page.evaluate(() => document.body.classList.add("fullscreen"));
+      const window = { top: 0, left: 0, bottom: viewport.height, right: viewport.width, width: viewport.width, height: viewport.height };
+      const fullSurface = await box(page, "#player-surface");
+      expect(inside(fullSurface, window)).toBe(true);
+      expect(inside(await box(page, "#related-panel"), fullSurface)).toBe(true);
+      const fullSuggestions = await boxes(page, "#related-content > .related-rail > .poster");
+      expect(sizes(fullSuggestions).size).toBe(1);
+      expect(inside(fullSuggestions[0], fullSurface)).toBe(true);
+      await page.evaluate(() => document.body.classList.remove("fullscreen"));
 
       // Each tab's name reaches the catalog unchanged.
       await page.keyboard.press("Escape");

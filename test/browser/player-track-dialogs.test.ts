@@ -174,3 +174,45 @@ describe("the audio and subtitle dialogs", () => {
     });
   });
 });
+
+describe("track lists as streams name them", () => {
+  const LONG = "Commentary ".repeat(1000).slice(0, 10_240);
+  const SPACELESS = "S".repeat(2_000);
+  const rows: [name: string, action: string, tracks: unknown, choices: string[][]][] = [
+    [
+      "object, audio",
+      "audio",
+      { audio: [null, { id: 1, label: LONG }, "a text", { id: 2, label: SPACELESS }, { id: 3, label: "Main" }] },
+      [["Audio 1 · Commentary", "track:1"], ["Audio 2", "track:2"], ["Audio 3", "track:3"]],
+    ],
+    [
+      "object, subtitles",
+      "subtitles",
+      { subtitles: [null, 7, { id: 1, label: LONG }, { id: 2, label: SPACELESS }, { id: 3, label: "English" }] },
+      [["Off", "track:-1"], [LONG, "track:1"], [SPACELESS, "track:2"], ["English", "track:3"]],
+    ],
+    [
+      "list, subtitles",
+      "subtitles",
+      [null, { type: "TEXT", index: 1, label: LONG }, ["TEXT"], { type: "TEXT", index: 2, label: SPACELESS }],
+      [["Off", "track:-1"], [LONG, "track:1"], [SPACELESS, "track:2"]],
+    ],
+  ];
+
+  it.each(rows)("%s: an entry that is no track is left out, and a 10 KB or spaceless name keeps its choice to one line inside the dialog", async (_name, action, tracks, choices) => {
+    await withPlaying(async ({ page }) => {
+      await fakeTracks(page, tracks);
+      expect(await openDialog(page, action)).toMatchObject({ choices, error: "" });
+      const { dialog, buttons } = await page.evaluate(() => {
+        const box = (node: Element) => {
+          const { left, right, top, bottom, height } = node.getBoundingClientRect();
+          return { left, right, top, bottom, height: Math.round(height) };
+        };
+        return { dialog: box(document.querySelector("#dialog-root .dialog")!), buttons: [...document.querySelectorAll("#dialog-root .choices button")].map(box) };
+      });
+      expect(dialog.top >= 0 && dialog.bottom <= (page.viewportSize()?.height ?? 0)).toBe(true);
+      expect(new Set(buttons.map((button) => button.height)).size).toBe(1);
+      expect(buttons.every((button) => button.left >= dialog.left && button.right <= dialog.right)).toBe(true);
+    });
+  });
+});

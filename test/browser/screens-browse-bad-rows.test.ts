@@ -1,5 +1,5 @@
 // A catalog answer with a few malformed rows, in Chromium against the stand-in
-// service: the good rows show, the bad ones are mended or left out, search and
+// service: the good rows show, the bad ones are mended or skipped, search and
 // sort keep working, the console names the answer's first bad row once, and
 // the same holds after a reload from the stored catalog.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,7 +11,7 @@ import type { LoopbackServer } from "../support/loopback-server";
 import type { PageServer } from "../support/page-chromium";
 import { categoryLabels, m3u, openBrowse, signedIn, startPlaylistProvider, tileNames, waitForCount, type SignedIn } from "./screens-browse-fixture";
 
-const viewers = ["names", "categories"].map((id) => ({ id: `bad-rows-${id}`, name: id, email: `${id}@bad-rows.test`, password: "pw-123456" }));
+const viewers = ["names", "categories", "records"].map((id) => ({ id: `bad-rows-${id}`, name: id, email: `${id}@bad-rows.test`, password: "pw-123456" }));
 /** A record whose fields turn into no text at all, as JSON can send it. */
 const NO_TEXT = { toString: "x", valueOf: "y" };
 const expiresAt = Date.now() + 3_600_000;
@@ -34,6 +34,24 @@ const badCategories = {
   ],
   total: 2,
   groups: ["News", null, { name: "Kids" }, "Sport"],
+  expiresAt,
+};
+
+/** Rows that are no record among titles with a number for a name, no category, or an id seen before. */
+const badRecords = {
+  items: [
+    { id: "m1", name: "Zulu", kind: "movies", group: "Films" },
+    null,
+    42,
+    "a text",
+    { id: "m2", name: 1984, kind: "movies" },
+    { id: "m1", name: "Echo", kind: "movies", group: "Films" },
+    ["a", "list"],
+    { id: "m3", name: "alpha", kind: "movies", group: "Films" },
+    { id: "m4", name: "Rated oddly", kind: "movies", group: "Films", rating: NO_TEXT, ageRating: { age: 16 } },
+  ],
+  total: 9,
+  groups: ["Films"],
   expiresAt,
 };
 
@@ -96,6 +114,38 @@ describe("a catalog answer with malformed rows", () => {
     await waitForCount(page, "4 titles");
     expect((await tileNames(page)).sort()).toEqual(["Alpha", "Beta", "Untitled", "Untitled"]);
     expect(problems).toEqual([]);
+  });
+
+  it("rows that are no record are skipped and the rest shows; sort, search and categories work on the odd rows left", async () => {
+    const { page, problems, warnings } = await open(viewers[2].id);
+    await waitForCount(page, "1 titles");
+    await control(service, "POST", "/inject", { call: "GET /catalog", status: 200, body: badRecords });
+    await page.click('[data-action="nav:movies"]');
+    await waitForCount(page, "5 titles");
+    expect(await tileNames(page)).toEqual(["Zulu", "1984", "Echo", "alpha", "Rated oddly"]);
+    // A rating that is no text or number shows no badge.
+    expect(await page.locator("#titles .badge").count()).toBe(0);
+    await expect.poll(() => warnings.filter((line) => line.startsWith("A catalog page"))).toEqual([
+      "A catalog page: row 1 is no record; 3 more rows were read the same way.",
+    ]);
+
+    await page.selectOption("#title-sort", "name_asc");
+    await expect.poll(() => tileNames(page)).toEqual(["1984", "alpha", "Echo", "Rated oddly", "Zulu"]);
+    await page.selectOption("#title-sort", "rating_desc");
+    await expect.poll(() => tileNames(page)).toEqual(["1984", "alpha", "Echo", "Rated oddly", "Zulu"]);
+    await page.selectOption("#title-sort", "name_asc");
+    await page.fill("#title-search", "19");
+    await waitForCount(page, "1 titles");
+    expect(await tileNames(page)).toEqual(["1984"]);
+    await page.fill("#title-search", "");
+    await waitForCount(page, "5 titles");
+    await page.locator("#category-list button", { hasText: "Films" }).click();
+    await waitForCount(page, "4 titles");
+    expect(await tileNames(page)).toEqual(["alpha", "Echo", "Rated oddly", "Zulu"]);
+    // A title whose id another title also has still opens.
+    await page.locator("#titles .poster", { hasText: "Echo" }).click();
+    await expect.poll(() => page.locator("#player-top h1").textContent()).toBe("Echo");
+    expect(problems.filter((problem) => !problem.includes("Failed to load resource"))).toEqual([]);
   });
 
   it("a category list with a null and a record in it: the tiles and the other categories show", async () => {

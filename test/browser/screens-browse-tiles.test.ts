@@ -158,16 +158,18 @@ describe("tiles and categories with markup characters, colons and backslashes", 
     await control(service, "POST", "/inject", { call: "GET /catalog", status: 200, body: oddCatalog });
     const { page } = await open(oddViewer.id);
     await waitForCount(page, "3 titles");
-    const tiles = await page.$$eval("#titles .poster", (nodes) =>
-      nodes.map((tile) => ({
-        live: tile.classList.contains("live"),
-        rating: tile.querySelector(".rating-badge")?.textContent ?? null,
-        age: tile.querySelector(".age-badge")?.getAttribute("aria-label") ?? null,
-        ageText: tile.querySelector(".age-badge")?.textContent ?? null,
-        picture: tile.querySelector("img.poster-thumbnail")?.getAttribute("src") ?? null,
-      })),
-    );
-    expect(tiles).toEqual([
+    // A picture is given its address as it nears the view, a moment after its tile.
+    const tiles = () =>
+      page.$$eval("#titles .poster", (nodes) =>
+        nodes.map((tile) => ({
+          live: tile.classList.contains("live"),
+          rating: tile.querySelector(".rating-badge")?.textContent ?? null,
+          age: tile.querySelector(".age-badge")?.getAttribute("aria-label") ?? null,
+          ageText: tile.querySelector(".age-badge")?.textContent ?? null,
+          picture: tile.querySelector("img.poster-thumbnail")?.getAttribute("src") ?? null,
+        })),
+      );
+    await expect.poll(tiles).toEqual([
       { live: true, rating: "★ 7.5", age: "Age rating 16+", ageText: "16+", picture: null },
       { live: true, rating: null, age: null, ageText: null, picture: null },
       { live: true, rating: null, age: null, ageText: null, picture: "/image?url=http%3A%2F%2F127.0.0.1%3A9%2Fmissing.png" },

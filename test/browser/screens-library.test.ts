@@ -213,3 +213,33 @@ describe("the watch history tabs", () => {
     expect(await page.locator("#toast").textContent()).not.toBe("History is resting.");
   });
 });
+
+describe("a saved list with malformed rows", () => {
+  it("skips the rows that are no record or name no title, and shows the rest; the console names the first bad row once", async () => {
+    const { page, problems } = await open();
+    const warnings: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "warning") warnings.push(message.text());
+    });
+    /** A record whose fields turn into no text at all, as JSON can send it. */
+    const noText = { toString: "x", valueOf: "y" };
+    const row = (name: string) => ({ item_id: ids[name], provider_id: playlist, series_id: "", kind: "movies" });
+    const favorites = [null, row("Moon Film"), "a text", 42, ["a", "list"], { item_id: noText, kind: "movies" }, { ...row("Sun Film"), provider_id: noText }];
+    await control(service, "POST", "/inject", { call: "GET /library", status: 200, body: { done: true, result: { favorites } } });
+    await page.click('.main-nav [data-action="nav:favorites"]');
+    await expect.poll(() => tileNames(page)).toEqual(["Moon Film", "Sun Film"]);
+    expect(await page.locator("#saved-grid .saved-note").count()).toBe(0);
+    expect(await page.locator("#saved-grid [data-action]").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-action")))).toEqual([
+      `item:${ids["Moon Film"]}`,
+      `remove-saved:${ids["Moon Film"]}`,
+      `item:${ids["Sun Film"]}`,
+      `remove-saved:${ids["Sun Film"]}`,
+    ]);
+    await expect.poll(() => warnings.filter((line) => line.startsWith("The saved list"))).toEqual([
+      "The saved list favorites: row 0 is no record; 5 more rows were read the same way.",
+    ]);
+    // Both lookups have answered: a row that failed its reading would have been toasted by now.
+    expect(await page.locator("#toast").textContent()).toBe("");
+    expect(problems).toEqual([]);
+  });
+});

@@ -295,13 +295,47 @@ describe("Catalog: downloads", () => {
     ["a total in text", { items: [], total: "0" }],
     ["an endless total", { items: [], total: Infinity }],
     ["a total of NaN", { items: [], total: NaN }],
-    ["an item that is no record", { items: [{ id: "a" }, null], total: 2 }],
-    ["an item that is a text", { items: ["a"], total: 1 }],
   ])("refuses an answer with %s, after reporting 5", async (_case, answer) => {
     start(() => answer);
     await expect(store.ensure("u1", PROVIDER, "movies")).rejects.toThrow(INVALID_CATALOG);
     expect(percents()).toEqual([0, 5, null]);
     expect(await allMetas()).toEqual([]);
+  });
+
+  it("skips rows that are no record and stores the rest with contiguous ordinals; the console names each answer's first bad row once", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const items: unknown[] = titles(1_000);
+    const bad: [number, unknown][] = [[3, null], [499, "a text"], [500, 7], [777, ["a", "list"]], [998, true]];
+    for (const [place, row] of bad) items[place] = row;
+    start(servePages(items as CatalogItem[], { groups: ["News", "Sport", "Kids"] }));
+    const meta = await store.ensure("u1", PROVIDER, "movies");
+    // The service counts its offsets in the rows it sent, skipped ones included.
+    expect(api.paths.map((path) => new URLSearchParams(path.split("?")[1]).get("offset"))).toEqual(["0", "500"]);
+    const kept = (items as CatalogItem[]).filter((_, place) => !bad.some(([at]) => at === place));
+    const rows = await allRows();
+    expect(rows.map((row) => row.ordinal)).toEqual([...Array(995).keys()]);
+    expect(rows.map((row) => row.item.id)).toEqual(ids(kept));
+    expect(Object.values(meta.counts).reduce((sum, count) => sum + count, 0)).toBe(995);
+    expect(percents()).toEqual([0, 5, 50, 99, 100, null]);
+    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+      "A catalog page: row 3 is no record; 1 more rows were read the same way.",
+      "A catalog page from row 500: row 0 is no record; 2 more rows were read the same way.",
+    ]);
+    for (const options of [{}, { offset: 990 }, { hidden: new Set(["Kids"]), offset: 600 }, { group: "Sport", offset: 300 }, { sort: "name_desc" }, { query: "title 99" }] as PageOptions[]) {
+      const fastPage = await store.page(meta, options);
+      expect(fastPage).toEqual(await store.page({ ...meta, counts: undefined } as unknown as CatalogMeta, options));
+      expect(fastPage.items.length).toBeGreaterThan(0);
+    }
+    expect((await store.page(meta, {})).total).toBe(995);
+  });
+
+  it("moves past an answer whose rows are all no records", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    start((query) => (query.get("offset") === "0" ? { items: Array(500).fill(null), total: 502 } : { items: titles(2), total: 502 }));
+    const meta = await store.ensure("u1", PROVIDER, "movies");
+    expect((await allRows()).map((row) => [row.ordinal, row.item.id])).toEqual([[0, "t0"], [1, "t1"]]);
+    expect(meta.total).toBe(502);
+    expect(await store.page(meta, {})).toMatchObject({ total: 2, items: [{ id: "t0" }, { id: "t1" }] });
   });
 
   it("fails an empty page before the total is reached and removes what it stored", async () => {

@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
+import { createImageRoute, IMAGE_PATH, type ImageRouteOptions } from "../../app/host/media/image-proxy";
 import { createMediaRoute, type ServiceAccess } from "../../app/host/media/media-proxy";
 import { MediaRegistry } from "../../app/host/media/media-registry";
 import { servePageFile } from "../../app/host/media/page-files";
@@ -25,16 +26,22 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+export interface PageServerOptions {
+  /** Serves the host's picture route with these options, as the app origin does. */
+  image?: ImageRouteOptions;
+}
+
 /**
  * Serves the page folder the tests use, and streams through the host's media
  * route as the app origin does, since the page's policy admits media from its
  * own origin only; `documents` adds test pages by path.
  */
-export async function servePageFolder(documents: Record<string, string> = {}): Promise<PageServer> {
+export async function servePageFolder(documents: Record<string, string> = {}, options: PageServerOptions = {}): Promise<PageServer> {
   if (!existsSync(path.join(testPageFolder, "index.html"))) {
     throw new Error("The page is not built: run `npm run build` first.");
   }
   const server = await startAppOriginServer(0);
+  const image = options.image && createImageRoute(options.image);
   const registry = new MediaRegistry({ origin: server.origin });
   // The service of the page that registered last, as the host holds one session.
   let service: ServiceAccess = { serviceOrigin: "http://127.0.0.1:9", token: () => "" };
@@ -51,6 +58,7 @@ export async function servePageFolder(documents: Record<string, string> = {}): P
     const document = documents[url.pathname];
     if (document !== undefined) return { status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: document };
     if (url.pathname.startsWith("/media/")) return media(request);
+    if (url.pathname === IMAGE_PATH && image) return image(request);
     return servePageFile(testPageFolder, url);
   });
   return {

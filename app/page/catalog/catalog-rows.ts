@@ -100,10 +100,16 @@ function addressHost(address: string): string {
 
 /**
  * A title of a catalog page with the fields every screen reads made safe: a
- * name that is no text shows as "Untitled", a category that is no text counts
- * as none, an id that is no text is left out.
+ * row that is no record is skipped, a name that is no text shows as
+ * "Untitled", a category that is no text counts as none, an id that is no
+ * text is left out.
  */
-export function readTitle(item: CatalogItem, fault: (problem: string) => void): CatalogItem {
+export function readTitle(row: unknown, fault: (problem: string) => void): CatalogItem | null {
+  if (row === null || typeof row !== "object" || Array.isArray(row)) {
+    fault("is no record");
+    return null;
+  }
+  const item = row as CatalogItem;
   const mended: CatalogItem = { ...item };
   const name = textField(item.name);
   if (name === undefined && item.name !== undefined && item.name !== null) fault("has a name that is no text");

@@ -161,6 +161,7 @@ export class Catalog {
     const db = await this.db;
     const snapshot = snapshotName(key, Date.now());
     let offset = 0;
+    let stored = 0;
     let total = 0;
     let groups: string[] = [];
     // Group names are the provider's: "__proto__" must be a count like any other.
@@ -182,15 +183,17 @@ export class Catalog {
     try {
       do {
         const first = offset === 0;
-        const page = checkedPage(await asked);
+        const page = checkedPage(await asked, offset);
         total = page.total;
         if (first) groups = readRows("A catalog's category list", Array.isArray(page.groups) ? page.groups : [], readCategory);
         const expiresAt = Number(page.expiresAt);
         if (expiresAt) expires = Math.min(expires, expiresAt);
-        if (page.items.length === 0 && offset < total) throw new Error(CATALOG_CHANGED);
+        if (page.received === 0 && offset < total) throw new Error(CATALOG_CHANGED);
         current();
-        const start = offset;
-        offset += page.items.length;
+        // Ordinals count the stored titles, so that they stay contiguous when a row is skipped.
+        const start = stored;
+        stored += page.items.length;
+        offset += page.received;
         // The service prepares the next page while this one is written; a failure of it counts once the write is over.
         asked = offset < total ? ask(offset) : null;
         asked?.catch(() => {});
@@ -581,22 +584,24 @@ interface IndexEntry {
 }
 
 interface CheckedPage {
+  /** The titles kept, in the answer's order. */
   items: CatalogItem[];
+  /** The rows the answer held, kept or not: the service counts its offsets in these. */
+  received: number;
   total: number;
   groups?: unknown;
   expiresAt?: unknown;
 }
 
-function checkedPage(answer: unknown): CheckedPage {
+/** The answer to the page request at `offset`. */
+function checkedPage(answer: unknown, offset: number): CheckedPage {
   const page = answer as Partial<CheckedPage> | null;
   if (!page || typeof page !== "object" || !Array.isArray(page.items) || typeof page.total !== "number" || !Number.isFinite(page.total)) {
     throw new Error(INVALID_CATALOG);
   }
-  // Every page reads fields of each stored item, so an entry that is no record is refused here.
-  if (!page.items.every((item) => item !== null && typeof item === "object")) {
-    throw new Error(INVALID_CATALOG);
-  }
-  return { ...page, items: readRows("A catalog page", page.items, (item, fault) => readTitle(item as CatalogItem, fault)) } as CheckedPage;
+  // The console names a bad row by its place in the answer, so a later answer says where it starts.
+  const answerName = offset === 0 ? "A catalog page" : `A catalog page from row ${offset}`;
+  return { ...page, items: readRows(answerName, page.items, readTitle), received: page.items.length } as CheckedPage;
 }
 
 function readCategory(name: unknown, fault: (problem: string) => void): string | null {

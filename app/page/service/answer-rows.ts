@@ -5,6 +5,10 @@
 /** Reads one row, telling `fault` what was wrong with it; null skips the row. */
 export type RowReader<T> = (row: unknown, fault: (problem: string) => void) => T | null;
 
+/** Console lines already written: an answer read again, as the account is every few seconds, is not told again. */
+const told = new Set<string>();
+const TOLD_KEPT = 100;
+
 export function readRows<T>(answer: string, rows: readonly unknown[], read: RowReader<T>): T[] {
   const kept: T[] = [];
   let first = "";
@@ -17,8 +21,15 @@ export function readRows<T>(answer: string, rows: readonly unknown[], read: RowR
     if (problems > 0) faulty++;
     if (value !== null) kept.push(value);
   });
-  if (faulty > 0) console.warn(`${answer}: ${first}${faulty > 1 ? `; ${faulty - 1} more rows were read the same way` : ""}.`);
+  if (faulty > 0) tell(`${answer}: ${first}${faulty > 1 ? `; ${faulty - 1} more rows were read the same way` : ""}.`);
   return kept;
+}
+
+function tell(line: string): void {
+  if (told.has(line)) return;
+  if (told.size >= TOLD_KEPT) told.clear();
+  told.add(line);
+  console.warn(line);
 }
 
 /** The value as text when it is text or a finite number, else undefined. */
@@ -26,6 +37,35 @@ export function textField(value: unknown): string | undefined {
   if (typeof value === "string") return value;
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   return undefined;
+}
+
+/**
+ * A row that must be a record naming itself by `key` in text: null (and a
+ * fault) for a row that is no record or whose key is no text. Of `texts`, a
+ * field that is present but no text is left out.
+ */
+export function readNamedRecord<T extends Record<string, unknown>>(
+  row: unknown,
+  fault: (problem: string) => void,
+  key: string,
+  texts: readonly string[],
+): T | null {
+  if (row === null || typeof row !== "object" || Array.isArray(row)) {
+    fault("is no record");
+    return null;
+  }
+  const record = row as Record<string, unknown>;
+  if (textField(record[key]) === undefined) {
+    fault(`has no ${key} in text`);
+    return null;
+  }
+  const mended: Record<string, unknown> = { ...record };
+  for (const field of texts) {
+    if (record[field] === undefined || record[field] === null || textField(record[field]) !== undefined) continue;
+    fault(`has a field ${field} that is no text`);
+    delete mended[field];
+  }
+  return mended as T;
 }
 
 /** The furthest a date reaches from 1970, in milliseconds. */

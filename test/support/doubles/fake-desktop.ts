@@ -29,6 +29,8 @@ export interface FakeDesktopOptions {
   deviceName?: string;
   /** The address `media` hands back for a stream address, as the host registers it; the address itself when not given. */
   media?: (url: string) => string;
+  /** Changes what the service answered to a call on `path` (query included) before the page gets it. */
+  rewrite?: (path: string, result: unknown) => unknown;
 }
 
 interface Hold {
@@ -116,7 +118,8 @@ export class FakeDesktop {
       hold.answered();
       await hold.released;
     }
-    return answer;
+    const { rewrite } = this.options;
+    return rewrite && answer.ok && typeof path === "string" ? { ...answer, result: rewrite(path, answer.result) } : answer;
   }
 }
 
@@ -231,6 +234,8 @@ export interface ScreensPage {
   desktop: FakeDesktop;
   /** Page errors and console errors seen so far. */
   problems: string[];
+  /** Console warnings seen so far. */
+  warnings: string[];
   close(): Promise<void>;
 }
 
@@ -247,9 +252,11 @@ export async function openScreens(browser: Browser, pages: PageServer, service: 
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 900 } });
   const page = await context.newPage();
   const problems: string[] = [];
+  const warnings: string[] = [];
   page.on("pageerror", (failure) => problems.push(`page error: ${failure.message}`));
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(`console: ${message.text()}`);
+    if (message.type() === "warning") warnings.push(message.text());
   });
   const desktop: FakeDesktop = new FakeDesktop({
     media: (url) => pages.registerMedia(url, { serviceOrigin: service.origin, token: () => desktop.session }),
@@ -269,7 +276,7 @@ export async function openScreens(browser: Browser, pages: PageServer, service: 
     }, options.storage);
   }
   await page.goto(`${pages.origin}/index.html`);
-  return { page, context, desktop, problems, close: () => context.close() };
+  return { page, context, desktop, problems, warnings, close: () => context.close() };
 }
 
 export { launchPageBrowser };

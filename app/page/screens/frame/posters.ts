@@ -1,5 +1,6 @@
 // The title tile that every screen shows for a Catalog item; a tile whose
 // picture fails to load gives way to its placeholder.
+import { textField } from "../../service/answer-rows";
 import type { CatalogItem } from "./catalog-store";
 
 export function showPosterPlaceholder(event: Event): void {
@@ -24,7 +25,8 @@ export function poster(item: CatalogItem): string {
   const placeholder =
     `<span class="poster-placeholder${picture ? " hidden" : ""}" role="img" aria-label="${PLACEHOLDER_TEXT}"${picture ? " hidden" : ""}>` +
     `<img class="poster-logo" src="icon.png" alt=""><span>${PLACEHOLDER_TEXT}</span></span>`;
-  const thumbnail = picture ? `<img class="poster-thumbnail" src="${escape(picture)}" alt="" loading="lazy" decoding="async">` : "";
+  // The picture waits for its turn near the view (bindPictureLoads).
+  const thumbnail = picture ? `<img class="poster-thumbnail" data-picture="${escape(picture)}" alt="" decoding="async">` : "";
   return (
     `<button type="button" class="${classes}" data-action="${action}" data-key="${action}">` +
     `<span class="poster-picture">${placeholder}${thumbnail}${ratingBadge(item.rating)}${ageBadge(item.ageRating)}</span>` +
@@ -32,13 +34,16 @@ export function poster(item: CatalogItem): string {
   );
 }
 
+// A rating that is no text or number shows no badge.
 function ratingBadge(rating: unknown): string {
-  if (rating === undefined || rating === null || rating === "" || Number(rating) === 0) return "";
-  return `<span class="badge rating-badge">★ ${Corvalin.escape(rating)}</span>`;
+  const text = textField(rating);
+  if (text === undefined || text === "" || Number(text) === 0) return "";
+  return `<span class="badge rating-badge">★ ${Corvalin.escape(text)}</span>`;
 }
 
 function ageBadge(ageRating: unknown): string {
-  if (ageRating === undefined || ageRating === null || ageRating === "") return "";
-  const text = Corvalin.escape(ageRating);
+  const shown = textField(ageRating);
+  if (shown === undefined || shown === "") return "";
+  const text = Corvalin.escape(shown);
   return `<span class="badge age-badge" role="img" aria-label="Age rating ${text}">${text}</span>`;
 }

@@ -1,6 +1,8 @@
 // The account's saved lists and their titles, which the home screen and the
 // library screen both show: the lists, their lookup into full titles, the
 // grid drawn as the lookups answer, and the history tile.
+import { readTitle } from "../../catalog/catalog-rows";
+import { readNamedRecord, readRows } from "../../service/answer-rows";
 import type { CatalogItem } from "./catalog-store";
 import { screens } from "./context";
 import { poster } from "./posters";
@@ -33,8 +35,13 @@ export async function savedLists(): Promise<LibraryLists> {
   const answer = ((await api.request(`/library?provider=${encodeURIComponent(String(state.provider?.id ?? ""))}`)) ?? {}) as Partial<
     Record<keyof LibraryLists, unknown>
   >;
-  const list = (value: unknown) => (Array.isArray(value) ? (value as LibraryRow[]) : []);
-  return { favorites: list(answer.favorites), continueWatching: list(answer.continueWatching), history: list(answer.history) };
+  const list = (name: keyof LibraryLists) => readRows(`The saved list ${name}`, Array.isArray(answer[name]) ? (answer[name] as unknown[]) : [], readSavedRow);
+  return { favorites: list("favorites"), continueWatching: list("continueWatching"), history: list("history") };
+}
+
+/** A saved reference that can be looked up: a row that is no record or names no title is skipped, a reference that is no text left out. */
+function readSavedRow(row: unknown, fault: (problem: string) => void): LibraryRow | null {
+  return readNamedRecord<LibraryRow>(row, fault, "item_id", ["provider_id", "series_id", "kind"]);
 }
 
 /**
@@ -93,7 +100,8 @@ async function hydrateRow(row: LibraryRow): Promise<CatalogItem> {
   try {
     const answer = (await api.request(path)) as { items?: unknown } | null;
     if (!Array.isArray(answer?.items)) throw new Error("No titles in the answer.");
-    const found = answer.items[0] as CatalogItem | undefined;
+    // The title as a catalog page gives it, its fields made safe; one that is no record counts as not found.
+    const found: CatalogItem | undefined = readRows("A saved title's lookup", answer.items.slice(0, 1), readTitle)[0];
     return {
       ...found,
       ...row,

@@ -22,6 +22,7 @@ import { SETTINGS_ROWS } from "../player/track-dialogs";
 import { onDialogOpen } from "./dialogs";
 import { toast } from "./feedback";
 import { bindScreens } from "./navigator";
+import { bindPictureLoads } from "./picture-loads";
 import { showPosterPlaceholder } from "./posters";
 import { boot } from "./session";
 import { auth, SIGN_IN_ROWS, stopPairingPoll } from "../sign-in/sign-in";
@@ -61,7 +62,7 @@ export function startScreens(): () => void {
   screens.api = new Corvalin.Api(CORVALIN_CONFIG.api);
   screens.catalog = new Catalog(screens.api);
   screens.root = element("app") as HTMLElement;
-  removers.push(listen(screens.root, "error", showPosterPlaceholder, true));
+  removers.push(listen(screens.root, "error", showPosterPlaceholder, true), bindPictureLoads(screens.root));
   screens.state = createState();
   screens.values = createValues();
   removers.push(screens.catalog.onProgress(trackCatalogDownload));

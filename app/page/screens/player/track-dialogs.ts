@@ -79,13 +79,19 @@ function bindChoices(dialogRoot: HTMLElement, prefix: string, dialog: () => Dial
   }
 }
 
+/** The tracks of the wanted type; an entry that is no record is no track. */
 function keptTracks(listed: unknown, type: "audio" | "subtitles"): Track[] {
+  const records = (entries: unknown) => (Array.isArray(entries) ? entries : []).filter(isRecord) as Track[];
   if (Array.isArray(listed)) {
     const wanted = type === "audio" ? "AUDIO" : "TEXT";
-    return (listed as Track[]).filter((track) => String(track?.type ?? "").toUpperCase() === wanted);
+    return records(listed).filter((track) => String(track.type ?? "").toUpperCase() === wanted);
   }
   const lists = (listed ?? {}) as TrackLists;
-  return (type === "audio" ? lists.audio : lists.subtitles) ?? [];
+  return records(type === "audio" ? lists.audio : lists.subtitles);
+}
+
+function isRecord(entry: unknown): boolean {
+  return entry !== null && typeof entry === "object" && !Array.isArray(entry);
 }
 
 function trackLabel(type: "audio" | "subtitles", track: Track, place: number): string {
