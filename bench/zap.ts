@@ -9,17 +9,20 @@
 // the first frame (timed in the page from the click's event) and watching
 // about a second more.
 //
-// Every 25 zaps, after a forced collection, the page is sampled: its JS heap,
-// its DOM nodes, the MediaSources still open and the software-engine
-// instances still alive (the page's live objects of each kind, through the
-// protocol), and the browser's PSS over its process tree. Growth per 100 zaps
-// is the least-squares slope over the samples. The first 25 zaps' median time
-// to the first frame is the baseline of the last 25's. Then the viewer
-// leaves the player, and the FFmpeg processes and transcoder job folders left
+// Every 25 zaps, after a forced collection, the page is sampled: its JS heap
+// (and what array buffers hold beside it), its DOM nodes, the MediaSources
+// still open and the software-engine instances still alive (counted in the
+// page through weak references), and the browser's PSS over its process tree.
+// Growth per 100 zaps is the least-squares slope over the samples; the first
+// and the last sample are printed beside it. The first 25 zaps' median time
+// to the first frame is the baseline of the last 25's. A zap fails when no
+// frame comes within 20 s, the page shows a message, or the title is not the
+// channel clicked. Then the viewer leaves the player, and the FFmpeg processes
+// and transcoder job folders left
 // behind are counted.
 //
 // Progress on standard error, the figures alone on standard output.
-// Usage: npm run bench:zap [-- --zaps N]   (300 by default)
+// Usage: npm run bench:zap [-- --zaps N --play-ms MS]   (300 zaps, 1,000 ms of play by default)
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { readdirSync, readFileSync } from "node:fs";
@@ -44,7 +47,7 @@ const ZAPS = Math.max(25, Number(flag("--zaps")) || 300);
 const SAMPLE_EVERY = 25;
 const EDGE_ZAPS = 25;
 const FRAME_BOUND_MS = 20_000;
-const PLAY_MS = 1_000;
+const PLAY_MS = Math.max(0, Number(flag("--play-ms") ?? 1_000));
 const LEFT_BOUND_MS = 5_000;
 const CHANNEL_ADDRESS = "127.0.0.6";
 const GROUP = "News";
@@ -62,12 +65,15 @@ interface Channel {
 interface Sample {
   zap: number;
   heapMb: number;
+  /** What array buffers and external strings hold outside the JS heap. */
+  backingMb: number;
   domNodes: number;
   mediaSourcesOpen: number;
   enginesAlive: number;
   pssMb: number;
 }
 
+const MB = 1024 * 1024;
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const progress = (text: string) => process.stderr.write(`  ${text}\n`);
 const json = (value: unknown) => JSON.stringify(value);
@@ -124,22 +130,46 @@ async function startLineUpServer(): Promise<LineUpServer> {
   };
 }
 
-/** Counts the page's live objects whose prototype `prototype` evaluates to and that pass `test` (a function of one object). */
-const countObjects = (host: HostHarness, prototype: string, test = "() => true") =>
-  queryPageObjects<number>((method, params) => host.send(method, params), prototype, `function () { return this.filter(${test}).length; }`);
-
-/** The engine's class once the page has loaded the adapter; the same module instance the adapter imports. */
-const ENGINE_PROTOTYPE = `import(new URL("engine/avplayer.js", document.baseURI).href).then((module) => module.default.prototype)`;
+// Sent as text: functions compiled here would call helpers the page does not have. Counts
+// from inside the page, with weak references so that counting holds nothing: every
+// MediaSource made (its class replaced by a subclass that notes each one), and every
+// software engine's surface host (the engine draws in it and holds it while it lives).
+// Installed before the first channel plays.
+const COUNTERS = `(() => {
+  const sources = [];
+  for (const name of ["MediaSource", "ManagedMediaSource"]) {
+    const Base = globalThis[name];
+    if (typeof Base !== "function") continue;
+    const Counted = class extends Base {
+      constructor(...args) {
+        super(...args);
+        sources.push(new WeakRef(this));
+      }
+    };
+    Object.defineProperty(Counted, "name", { value: name });
+    globalThis[name] = Counted;
+  }
+  const surfaces = [];
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) if (node.classList?.contains("local-decoder-surface")) surfaces.push(new WeakRef(node));
+    }
+  }).observe(document.documentElement, { childList: true, subtree: true });
+  const alive = (list) => list.map((ref) => ref.deref()).filter(Boolean);
+  globalThis.__zapCounts = () => ({
+    mediaSourcesOpen: alive(sources).filter((source) => source.readyState === "open").length,
+    enginesAlive: alive(surfaces).length,
+  });
+})()`;
 
 async function sample(host: HostHarness, zap: number): Promise<Sample> {
   await host.send("HeapProfiler.collectGarbage");
-  const { usedSize } = await host.send<{ usedSize: number }>("Runtime.getHeapUsage");
+  const heap = await host.send<{ usedSize: number; backingStorageSize: number }>("Runtime.getHeapUsage");
   const { nodes } = await host.send<{ nodes: number }>("Memory.getDOMCounters");
-  const mediaSourcesOpen = await countObjects(host, "MediaSource.prototype", `(source) => source.readyState === "open"`);
-  const engineLoaded = await host.evaluate<boolean>(`typeof Corvalin.startLocalDecoder === "function"`);
-  const enginesAlive = engineLoaded ? await countObjects(host, ENGINE_PROTOTYPE) : 0;
+  // The references are read in a task after the collection, as weak references only let go between tasks.
+  const { mediaSourcesOpen, enginesAlive } = await host.evaluate<{ mediaSourcesOpen: number; enginesAlive: number }>("globalThis.__zapCounts()");
   const { pssMb } = treeMemory(browserTree(host.process.pid!));
-  return { zap, heapMb: usedSize / 1024 / 1024, domNodes: nodes, mediaSourcesOpen, enginesAlive, pssMb };
+  return { zap, heapMb: heap.usedSize / MB, backingMb: heap.backingStorageSize / MB, domNodes: nodes, mediaSourcesOpen, enginesAlive, pssMb };
 }
 
 /** The least-squares growth of `value` per 100 zaps. */
@@ -188,6 +218,8 @@ interface Zap {
   /** From the click to the first frame, in ms; -1 when none came within the bound. */
   frameMs: number;
   failed: boolean;
+  /** Playing on the transcoder once the second of play was over. */
+  transcoding: boolean;
   /** An HLS channel that ended up on the transcoder. */
   fellToTranscoder: boolean;
 }
@@ -202,7 +234,7 @@ async function zap(host: HostHarness, channels: Channel[], number: number): Prom
   const transcoding = await onTranscoder(host);
   const title = await host.evaluate<string>(`document.querySelector("#player-top h1")?.textContent ?? ""`);
   const failed = framed.frameMs < 0 || seen.message !== "" || title !== name;
-  const result = { kind, frameMs: framed.frameMs, failed, fellToTranscoder: kind === "hls" && transcoding };
+  const result = { kind, frameMs: framed.frameMs, failed, transcoding, fellToTranscoder: kind === "hls" && transcoding };
   if (failed || result.fellToTranscoder) {
     progress(`zap ${number} to ${name}: frame ${framed.frameMs.toFixed(0)} ms on ${seen.rung || "-"}, title ${json(title)}, message ${json(seen.message)}, toasts ${json(seen.toasts)}`);
   }
@@ -229,6 +261,7 @@ async function main(): Promise<void> {
     await signIn(host, viewer);
     await showGrid(host, "live", channels[0].name);
     await publishPlayer(host);
+    await host.evaluate(COUNTERS);
     await watchNextClick(host);
     await openTile(host, channels[0].name);
     const opened = await readUntil(host, (seen) => seen.frameMs >= 0, FRAME_BOUND_MS);
@@ -242,7 +275,7 @@ async function main(): Promise<void> {
       const taken = await sample(host, number);
       samples.push(taken);
       progress(
-        `after ${number} zaps (${((Date.now() - began) / 1000).toFixed(0)} s): heap ${taken.heapMb.toFixed(1)} MB, DOM nodes ${taken.domNodes}, ` +
+        `after ${number} zaps (${((Date.now() - began) / 1000).toFixed(0)} s): heap ${taken.heapMb.toFixed(1)} MB, array buffers ${taken.backingMb.toFixed(1)} MB, DOM nodes ${taken.domNodes}, ` +
           `MediaSources open ${taken.mediaSourcesOpen}, engines alive ${taken.enginesAlive}, browser PSS ${taken.pssMb.toFixed(1)} MB, FFmpeg running ${ffmpegRunning(host)}`,
       );
     };
@@ -269,6 +302,7 @@ async function main(): Promise<void> {
     const max = (value: (s: Sample) => number) => Math.max(...samples.map(value));
     console.log(`zaps: ${zaps.length}`);
     console.log(`heap_growth_mb_per_100: ${growthPer100(samples, (s) => s.heapMb).toFixed(1)} MB`);
+    console.log(`array_buffers_growth_mb_per_100: ${growthPer100(samples, (s) => s.backingMb).toFixed(1)} MB`);
     console.log(`dom_nodes_growth_per_100: ${growthPer100(samples, (s) => s.domNodes).toFixed(0)}`);
     console.log(`browser_pss_growth_mb_per_100: ${growthPer100(samples, (s) => s.pssMb).toFixed(1)} MB`);
     console.log(`heap_first_mb: ${first.heapMb.toFixed(1)} MB`);
@@ -288,6 +322,8 @@ async function main(): Promise<void> {
     console.log(`hls_fell_to_transcoder: ${zaps.filter((entry) => entry.fellToTranscoder).length} of ${zaps.filter((entry) => entry.kind === "hls").length}`);
     console.log(`ffmpeg_left: ${left.ffmpeg}`);
     console.log(`job_folders_left: ${left.jobs}`);
+    const transcoderZaps = zaps.filter((entry) => entry.kind === "transcoder");
+    progress(`transcoder channel zaps playing on the transcoder: ${transcoderZaps.filter((entry) => entry.transcoding).length} of ${transcoderZaps.length}`);
     progress(`done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
   } finally {
     await world.close();
