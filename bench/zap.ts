@@ -18,8 +18,7 @@
 // to the first frame is the baseline of the last 25's. A zap fails when no
 // frame comes within 20 s, the page shows a message, or the title is not the
 // channel clicked. Then the viewer leaves the player, and the FFmpeg processes
-// and transcoder job folders left
-// behind are counted.
+// and transcoder job folders left behind are counted.
 //
 // Progress on standard error, the figures alone on standard output.
 // Usage: npm run bench:zap [-- --zaps N --play-ms MS]   (300 zaps, 1,000 ms of play by default)
