@@ -17,8 +17,10 @@
 // and the last sample are printed beside it. The first 25 zaps' median time
 // to the first frame is the baseline of the last 25's. A zap fails when no
 // frame comes within 20 s, the page shows a message, or the title is not the
-// channel clicked. Then the viewer leaves the player, and the FFmpeg processes
-// and transcoder job folders left behind are counted.
+// channel clicked. At each first frame of a channel that needs no transcoder,
+// FFmpeg processes still running are an earlier load's. Then the viewer
+// leaves the player, and the FFmpeg processes and transcoder job folders left
+// behind are counted.
 //
 // Progress on standard error, the figures alone on standard output.
 // Usage: npm run bench:zap [-- --zaps N --play-ms MS]   (300 zaps, 1,000 ms of play by default)
@@ -221,6 +223,8 @@ interface Zap {
   transcoding: boolean;
   /** An HLS channel that ended up on the transcoder. */
   fellToTranscoder: boolean;
+  /** A channel that needs no transcoder, at whose first frame FFmpeg still ran: an earlier load's job outlived it. */
+  earlierFfmpeg: boolean;
 }
 
 /** Zap `number` (from 1): to the rail's next entry, its first frame, a second of play, and what the page showed meanwhile. */
@@ -228,12 +232,13 @@ async function zap(host: HostHarness, channels: Channel[], number: number): Prom
   const at = number % channels.length;
   const { kind, name } = channels[at];
   const framed = await zapTo(host, at);
+  const earlierFfmpeg = kind !== "transcoder" && ffmpegRunning(host) > 0;
   await sleep(PLAY_MS);
   const seen = await readSeen(host);
   const transcoding = await onTranscoder(host);
   const title = await host.evaluate<string>(`document.querySelector("#player-top h1")?.textContent ?? ""`);
   const failed = framed.frameMs < 0 || seen.message !== "" || title !== name;
-  const result = { kind, frameMs: framed.frameMs, failed, transcoding, fellToTranscoder: kind === "hls" && transcoding };
+  const result = { kind, frameMs: framed.frameMs, failed, transcoding, fellToTranscoder: kind === "hls" && transcoding, earlierFfmpeg };
   if (failed || result.fellToTranscoder) {
     progress(`zap ${number} to ${name}: frame ${framed.frameMs.toFixed(0)} ms on ${seen.rung || "-"}, title ${json(title)}, message ${json(seen.message)}, toasts ${json(seen.toasts)}`);
   }
@@ -318,7 +323,9 @@ async function main(): Promise<void> {
     console.log(`zap_last_ms: ${zapLast.toFixed(0)} ms`);
     console.log(`zap_last_first_ratio: ${(zapLast / zapFirst).toFixed(2)}`);
     console.log(`zaps_failed: ${zaps.filter((entry) => entry.failed).length}`);
-    console.log(`hls_fell_to_transcoder: ${zaps.filter((entry) => entry.fellToTranscoder).length} of ${zaps.filter((entry) => entry.kind === "hls").length}`);
+    console.log(`hls_zaps: ${zaps.filter((entry) => entry.kind === "hls").length}`);
+    console.log(`hls_fell_to_transcoder: ${zaps.filter((entry) => entry.fellToTranscoder).length}`);
+    console.log(`ffmpeg_outlived_zaps: ${zaps.filter((entry) => entry.earlierFfmpeg).length}`);
     console.log(`ffmpeg_left: ${left.ffmpeg}`);
     console.log(`job_folders_left: ${left.jobs}`);
     const transcoderZaps = zaps.filter((entry) => entry.kind === "transcoder");
