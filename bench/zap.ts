@@ -14,13 +14,15 @@
 // still open and the software-engine instances still alive (counted in the
 // page through weak references), and the browser's PSS over its process tree.
 // Growth per 100 zaps is the least-squares slope over the samples; the first
-// and the last sample are printed beside it. The first 25 zaps' median time
-// to the first frame is the baseline of the last 25's. A zap fails when no
-// frame comes within 20 s, the page shows a message, or the title is not the
-// channel clicked. At each first frame of a channel that needs no transcoder,
-// FFmpeg processes still running are an earlier load's. Then the viewer
-// leaves the player, and the FFmpeg processes and transcoder job folders left
-// behind are counted.
+// and the last sample are printed beside it. PSS moves with other programs
+// that map the browser's files, so the tree's private memory is printed
+// beside it. The first 25 zaps' median time to the first frame is the
+// baseline of the last 25 that run through the line-up as they do (zaps
+// 271-295 of 300). A zap fails when no frame comes within 20 s, the page
+// shows a message, or the title is not the channel clicked. At each first
+// frame of a channel that needs no transcoder, FFmpeg processes still running
+// are an earlier load's. Then the viewer leaves the player, and the FFmpeg
+// processes and transcoder job folders left behind are counted.
 //
 // Progress on standard error, the figures alone on standard output.
 // Usage: npm run bench:zap [-- --zaps N --play-ms MS]   (300 zaps, 1,000 ms of play by default)
@@ -72,6 +74,7 @@ interface Sample {
   mediaSourcesOpen: number;
   enginesAlive: number;
   pssMb: number;
+  privateMb: number;
 }
 
 const MB = 1024 * 1024;
@@ -169,8 +172,8 @@ async function sample(host: HostHarness, zap: number): Promise<Sample> {
   const { nodes } = await host.send<{ nodes: number }>("Memory.getDOMCounters");
   // The references are read in a task after the collection, as weak references only let go between tasks.
   const { mediaSourcesOpen, enginesAlive } = await host.evaluate<{ mediaSourcesOpen: number; enginesAlive: number }>("globalThis.__zapCounts()");
-  const { pssMb } = treeMemory(browserTree(host.process.pid!));
-  return { zap, heapMb: heap.usedSize / MB, backingMb: heap.backingStorageSize / MB, domNodes: nodes, mediaSourcesOpen, enginesAlive, pssMb };
+  const { pssMb, privateMb } = treeMemory(browserTree(host.process.pid!));
+  return { zap, heapMb: heap.usedSize / MB, backingMb: heap.backingStorageSize / MB, domNodes: nodes, mediaSourcesOpen, enginesAlive, pssMb, privateMb };
 }
 
 /** The least-squares growth of `value` per 100 zaps. */
@@ -280,7 +283,7 @@ async function main(): Promise<void> {
       samples.push(taken);
       progress(
         `after ${number} zaps (${((Date.now() - began) / 1000).toFixed(0)} s): heap ${taken.heapMb.toFixed(1)} MB, array buffers ${taken.backingMb.toFixed(1)} MB, DOM nodes ${taken.domNodes}, ` +
-          `MediaSources open ${taken.mediaSourcesOpen}, engines alive ${taken.enginesAlive}, browser PSS ${taken.pssMb.toFixed(1)} MB, FFmpeg running ${ffmpegRunning(host)}`,
+          `MediaSources open ${taken.mediaSourcesOpen}, engines alive ${taken.enginesAlive}, browser PSS ${taken.pssMb.toFixed(1)} MB (private ${taken.privateMb.toFixed(1)} MB), FFmpeg running ${ffmpegRunning(host)}`,
       );
     };
     await take(0);
@@ -301,14 +304,23 @@ async function main(): Promise<void> {
     const first = samples[0];
     const last = samples[samples.length - 1];
     const frames = (list: Zap[]) => median(list.filter((entry) => entry.frameMs >= 0).map((entry) => entry.frameMs));
-    const zapFirst = frames(zaps.slice(0, EDGE_ZAPS));
-    const zapLast = frames(zaps.slice(-EDGE_ZAPS));
+    // The last window runs through the line-up as the first does, so both hold the same channels.
+    const lastStart = Math.floor((zaps.length - EDGE_ZAPS) / LINE_UP.length) * LINE_UP.length;
+    const firstWindow = zaps.slice(0, EDGE_ZAPS);
+    const lastWindow = zaps.slice(lastStart, lastStart + EDGE_ZAPS);
+    const zapFirst = frames(firstWindow);
+    const zapLast = frames(lastWindow);
+    for (const kind of new Set(LINE_UP)) {
+      const ofKind = (list: Zap[]) => frames(list.filter((entry) => entry.kind === kind)).toFixed(0);
+      progress(`${kind} zaps' first frame: ${ofKind(firstWindow)} ms in zaps 1-${EDGE_ZAPS}, ${ofKind(lastWindow)} ms in zaps ${lastStart + 1}-${lastStart + EDGE_ZAPS}`);
+    }
     const max = (value: (s: Sample) => number) => Math.max(...samples.map(value));
     console.log(`zaps: ${zaps.length}`);
     console.log(`heap_growth_mb_per_100: ${growthPer100(samples, (s) => s.heapMb).toFixed(1)} MB`);
     console.log(`array_buffers_growth_mb_per_100: ${growthPer100(samples, (s) => s.backingMb).toFixed(1)} MB`);
     console.log(`dom_nodes_growth_per_100: ${growthPer100(samples, (s) => s.domNodes).toFixed(0)}`);
     console.log(`browser_pss_growth_mb_per_100: ${growthPer100(samples, (s) => s.pssMb).toFixed(1)} MB`);
+    console.log(`browser_private_growth_mb_per_100: ${growthPer100(samples, (s) => s.privateMb).toFixed(1)} MB`);
     console.log(`heap_first_mb: ${first.heapMb.toFixed(1)} MB`);
     console.log(`heap_last_mb: ${last.heapMb.toFixed(1)} MB`);
     console.log(`heap_last_first_ratio: ${(last.heapMb / first.heapMb).toFixed(2)}`);
@@ -317,6 +329,8 @@ async function main(): Promise<void> {
     console.log(`dom_nodes_last_first_ratio: ${(last.domNodes / first.domNodes).toFixed(2)}`);
     console.log(`browser_pss_first_mb: ${first.pssMb.toFixed(1)} MB`);
     console.log(`browser_pss_last_mb: ${last.pssMb.toFixed(1)} MB`);
+    console.log(`browser_private_first_mb: ${first.privateMb.toFixed(1)} MB`);
+    console.log(`browser_private_last_mb: ${last.privateMb.toFixed(1)} MB`);
     console.log(`media_sources_open_max: ${max((s) => s.mediaSourcesOpen)}`);
     console.log(`engines_alive_max: ${max((s) => s.enginesAlive)}`);
     console.log(`zap_first_ms: ${zapFirst.toFixed(0)} ms`);
