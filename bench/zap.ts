@@ -12,7 +12,8 @@
 // Every 25 zaps, after a forced collection, the page is sampled: its JS heap
 // (and what array buffers hold beside it), its DOM nodes, the MediaSources
 // still open and the software-engine instances still alive (counted in the
-// page through weak references), and the browser's PSS over its process tree.
+// page through weak references, also at each zap's first frame), and the
+// browser's PSS over its process tree (the median of a few readings).
 // Growth per 100 zaps is the least-squares slope over the samples; the first
 // and the last sample are printed beside it. PSS moves with other programs
 // that map the browser's files, so the tree's private memory is printed
@@ -40,7 +41,7 @@ import { queryPageObjects } from "../test/support/page-heap";
 import { startStandinWorld, viewer } from "../test/support/standin-host";
 import { leavePlayer, readSeen, readUntil, watchNextClick, type Seen } from "../test/support/stream-watch";
 import { median } from "./median";
-import { browserTree, processTree, treeMemory } from "./shell-memory";
+import { processTree, sampleBrowser } from "./shell-memory";
 
 const flag = (name: string) => {
   const at = process.argv.indexOf(name);
@@ -52,6 +53,8 @@ const EDGE_ZAPS = 25;
 const FRAME_BOUND_MS = 20_000;
 const PLAY_MS = Math.max(0, Number(flag("--play-ms") ?? 1_000));
 const LEFT_BOUND_MS = 5_000;
+/** Sign-in and the catalog's download leave memory that the browser gives back within a few seconds. */
+const SETTLE_MS = 5_000;
 const CHANNEL_ADDRESS = "127.0.0.6";
 const GROUP = "News";
 
@@ -166,13 +169,23 @@ const COUNTERS = `(() => {
   });
 })()`;
 
-async function sample(host: HostHarness, zap: number): Promise<Sample> {
+interface Counts {
+  mediaSourcesOpen: number;
+  enginesAlive: number;
+}
+
+/** The MediaSources open and the engines alive once a collection has let go of everything unreachable. */
+async function collectAndCount(host: HostHarness): Promise<Counts> {
   await host.send("HeapProfiler.collectGarbage");
+  // Read in a task after the collection's, as weak references only let go between tasks.
+  return host.evaluate<Counts>("globalThis.__zapCounts()");
+}
+
+async function sample(host: HostHarness, zap: number): Promise<Sample> {
+  const { mediaSourcesOpen, enginesAlive } = await collectAndCount(host);
   const heap = await host.send<{ usedSize: number; backingStorageSize: number }>("Runtime.getHeapUsage");
   const { nodes } = await host.send<{ nodes: number }>("Memory.getDOMCounters");
-  // The references are read in a task after the collection, as weak references only let go between tasks.
-  const { mediaSourcesOpen, enginesAlive } = await host.evaluate<{ mediaSourcesOpen: number; enginesAlive: number }>("globalThis.__zapCounts()");
-  const { pssMb, privateMb } = treeMemory(browserTree(host.process.pid!));
+  const { pssMb, privateMb } = await sampleBrowser(host.process.pid!);
   return { zap, heapMb: heap.usedSize / MB, backingMb: heap.backingStorageSize / MB, domNodes: nodes, mediaSourcesOpen, enginesAlive, pssMb, privateMb };
 }
 
@@ -228,6 +241,8 @@ interface Zap {
   fellToTranscoder: boolean;
   /** A channel that needs no transcoder, at whose first frame FFmpeg still ran: an earlier load's job outlived it. */
   earlierFfmpeg: boolean;
+  /** Counted at the first frame. */
+  counts: Counts;
 }
 
 /** Zap `number` (from 1): to the rail's next entry, its first frame, a second of play, and what the page showed meanwhile. */
@@ -236,12 +251,13 @@ async function zap(host: HostHarness, channels: Channel[], number: number): Prom
   const { kind, name } = channels[at];
   const framed = await zapTo(host, at);
   const earlierFfmpeg = kind !== "transcoder" && ffmpegRunning(host) > 0;
+  const counts = await collectAndCount(host);
   await sleep(PLAY_MS);
   const seen = await readSeen(host);
   const transcoding = await onTranscoder(host);
   const title = await host.evaluate<string>(`document.querySelector("#player-top h1")?.textContent ?? ""`);
   const failed = framed.frameMs < 0 || seen.message !== "" || title !== name;
-  const result = { kind, frameMs: framed.frameMs, failed, transcoding, fellToTranscoder: kind === "hls" && transcoding, earlierFfmpeg };
+  const result = { kind, frameMs: framed.frameMs, failed, transcoding, fellToTranscoder: kind === "hls" && transcoding, earlierFfmpeg, counts };
   if (failed || result.fellToTranscoder) {
     progress(`zap ${number} to ${name}: frame ${framed.frameMs.toFixed(0)} ms on ${seen.rung || "-"}, title ${json(title)}, message ${json(seen.message)}, toasts ${json(seen.toasts)}`);
   }
@@ -276,6 +292,7 @@ async function main(): Promise<void> {
     await sleep(PLAY_MS);
     const rail = await host.evaluate<string[]>(`[...document.querySelectorAll("#player-side .rail-entry")].map((entry) => entry.textContent)`);
     if (json(rail) !== json(channels.map((channel) => channel.name))) throw new Error(`The rail is not the line-up: ${json(rail)}`);
+    await sleep(SETTLE_MS);
 
     const samples: Sample[] = [];
     const take = async (number: number) => {
@@ -314,7 +331,7 @@ async function main(): Promise<void> {
       const ofKind = (list: Zap[]) => frames(list.filter((entry) => entry.kind === kind)).toFixed(0);
       progress(`${kind} zaps' first frame: ${ofKind(firstWindow)} ms in zaps 1-${EDGE_ZAPS}, ${ofKind(lastWindow)} ms in zaps ${lastStart + 1}-${lastStart + EDGE_ZAPS}`);
     }
-    const max = (value: (s: Sample) => number) => Math.max(...samples.map(value));
+    const max = (value: (counts: Counts) => number) => Math.max(...samples.map(value), ...zaps.map((entry) => value(entry.counts)));
     console.log(`zaps: ${zaps.length}`);
     console.log(`heap_growth_mb_per_100: ${growthPer100(samples, (s) => s.heapMb).toFixed(1)} MB`);
     console.log(`array_buffers_growth_mb_per_100: ${growthPer100(samples, (s) => s.backingMb).toFixed(1)} MB`);

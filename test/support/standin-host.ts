@@ -28,7 +28,7 @@ export interface StandinWorld {
 
 export interface WorldOptions {
   /** The account's playlists in place of the stand-in provider's two; made from the provider once it has started. */
-  playlists?: PlaylistInput[] | ((provider: StandinProvider) => PlaylistInput[] | Promise<PlaylistInput[]>);
+  playlists?: PlaylistInput[] | ((provider: StandinProvider) => PlaylistInput[]);
   /** Further loopback addresses the host admits: those of other stand-in servers. */
   admitted?: string[];
 }
@@ -49,7 +49,7 @@ export async function startStandinWorld(name: string, options: WorldOptions = {}
   try {
     display = await ensureDisplay();
     provider = await startStandinProvider({ host: PROVIDER_ADDRESS, port: 0, cacheFolder: MEDIA_CACHE, ...PROVIDER_ACCOUNT });
-    const playlists = (typeof options.playlists === "function" ? await options.playlists(provider) : options.playlists) ?? [
+    const playlists = (typeof options.playlists === "function" ? options.playlists(provider) : options.playlists) ?? [
       { name: "Stand-in Xtream", type: "xtream" as const, url: provider.origin, ...PROVIDER_ACCOUNT },
       { name: "Stand-in M3U", type: "m3u" as const, url: provider.playlistUrl, epgUrl: provider.xmltvUrl },
     ];
