@@ -4,16 +4,17 @@
 // stand-in provider — live HLS (listed under an address outside the
 // provider's live layout, which the page would otherwise play in its MPEG-TS
 // form), live MPEG-TS, and as every tenth one the MPEG-2/AC-3 channel only the
-// transcoder can play. The viewer opens the first channel from its tile, then
-// zaps 300 times by clicking the rail's next channel, each time waiting for
-// the first frame (timed in the page from the click's event) and watching
-// about a second more.
+// transcoder can play. The viewer opens the first channel from its tile, zaps
+// once through the line-up, then 300 times more by clicking the rail's next
+// channel, each time waiting for the first frame (timed in the page from the
+// click's event) and watching about a second more.
 //
-// Every 25 zaps, after a forced collection, the page is sampled: its JS heap
-// (and what array buffers hold beside it), its DOM nodes, the MediaSources
-// still open and the software-engine instances still alive (counted in the
-// page through weak references, also at each zap's first frame), and the
-// browser's PSS over its process tree (the median of a few readings).
+// Before the first of those and every 25 after, after a forced collection,
+// the page is sampled: its JS heap (and what array buffers hold beside it),
+// its DOM nodes, the MediaSources still open and the software-engine
+// instances still alive (counted in the page through weak references, also at
+// each zap's first frame), and the browser's PSS over its process tree (the
+// median of a few readings).
 // Growth per 100 zaps is the least-squares slope over the samples; the first
 // and the last sample are printed beside it. PSS moves with other programs
 // that map the browser's files, so the tree's private memory is printed
@@ -292,6 +293,10 @@ async function main(): Promise<void> {
     await sleep(PLAY_MS);
     const rail = await host.evaluate<string[]>(`[...document.querySelectorAll("#player-side .rail-entry")].map((entry) => entry.textContent)`);
     if (json(rail) !== json(channels.map((channel) => channel.name))) throw new Error(`The rail is not the line-up: ${json(rail)}`);
+    // One pass through the line-up before the first sample, so that it already holds what each kind of
+    // load brings once for good (the engine's module, each rung's code) and only growth is counted.
+    progress("one pass through the line-up before the first sample");
+    for (let number = 1; number <= channels.length; number++) await zap(host, channels, number);
     await sleep(SETTLE_MS);
 
     const samples: Sample[] = [];
