@@ -59,17 +59,22 @@ export function browserTree(root: number): number[] {
 export interface Memory {
   pssMb: number;
   rssMb: number;
+  /** Pages no other process maps: unlike PSS, not moved by other programs that map the same files. */
+  privateMb: number;
   processes: number;
 }
 
 export function treeMemory(pids: number[]): Memory {
   let pss = 0;
   let rss = 0;
+  let own = 0;
   for (const pid of pids) {
-    pss += field(read(`/proc/${pid}/smaps_rollup`), "Pss");
+    const rollup = read(`/proc/${pid}/smaps_rollup`);
+    pss += field(rollup, "Pss");
+    own += field(rollup, "Private_Clean") + field(rollup, "Private_Dirty");
     rss += field(read(`/proc/${pid}/status`), "VmRSS");
   }
-  return { pssMb: pss / 1024, rssMb: rss / 1024, processes: pids.length };
+  return { pssMb: pss / 1024, rssMb: rss / 1024, privateMb: own / 1024, processes: pids.length };
 }
 
 /** The median of a few samples of the browser tree below `root`, a second apart. */
@@ -82,6 +87,7 @@ export async function sampleBrowser(root: number): Promise<Memory> {
   return {
     pssMb: median(samples.map((s) => s.pssMb)),
     rssMb: median(samples.map((s) => s.rssMb)),
+    privateMb: median(samples.map((s) => s.privateMb)),
     processes: median(samples.map((s) => s.processes)),
   };
 }

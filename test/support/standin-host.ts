@@ -20,13 +20,15 @@ export interface StandinWorld {
   provider: StandinProvider;
   service: StandinService;
   host: HostHarness;
+  /** The host's HOME, its user-data folder inside. */
+  home: string;
   /** Stops the host (unless it has ended by itself) and everything else, and removes the host's folders. */
   close(): Promise<void>;
 }
 
 export interface WorldOptions {
-  /** The account's playlists in place of the stand-in provider's two. */
-  playlists?: PlaylistInput[];
+  /** The account's playlists in place of the stand-in provider's two; made from the provider once it has started. */
+  playlists?: PlaylistInput[] | ((provider: StandinProvider) => PlaylistInput[]);
   /** Further loopback addresses the host admits: those of other stand-in servers. */
   admitted?: string[];
 }
@@ -47,7 +49,7 @@ export async function startStandinWorld(name: string, options: WorldOptions = {}
   try {
     display = await ensureDisplay();
     provider = await startStandinProvider({ host: PROVIDER_ADDRESS, port: 0, cacheFolder: MEDIA_CACHE, ...PROVIDER_ACCOUNT });
-    const playlists = options.playlists ?? [
+    const playlists = (typeof options.playlists === "function" ? options.playlists(provider) : options.playlists) ?? [
       { name: "Stand-in Xtream", type: "xtream" as const, url: provider.origin, ...PROVIDER_ACCOUNT },
       { name: "Stand-in M3U", type: "m3u" as const, url: provider.playlistUrl, epgUrl: provider.xmltvUrl },
     ];
@@ -63,7 +65,7 @@ export async function startStandinWorld(name: string, options: WorldOptions = {}
     await close();
     throw failure;
   }
-  return { provider, service, host, close };
+  return { provider, service, host, home, close };
 }
 
 export interface Watching {

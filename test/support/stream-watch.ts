@@ -119,10 +119,13 @@ const WATCH = `(() => {
   };
 })()`;
 
+/** Starts watching for the next click and what follows it, in place of any watch before. */
+export const watchNextClick = (host: HostHarness) => host.evaluate(WATCH);
+
 export const readSeen = (host: HostHarness) => host.evaluate<Seen>("globalThis.__shapeWatch.read()");
 
 /** Reads until `done` holds or `boundMs` has passed; the last reading either way. */
-async function readUntil(host: HostHarness, done: (seen: Seen) => boolean, boundMs: number): Promise<Seen> {
+export async function readUntil(host: HostHarness, done: (seen: Seen) => boolean, boundMs: number): Promise<Seen> {
   const until = Date.now() + boundMs;
   for (;;) {
     const seen = await readSeen(host);
@@ -138,7 +141,7 @@ async function readUntil(host: HostHarness, done: (seen: Seen) => boolean, bound
  */
 export async function playShape(host: HostHarness, shape: StreamShape, boundMs: number): Promise<Seen> {
   await showGrid(host, shape.kind, shape.title);
-  await host.evaluate(WATCH);
+  await watchNextClick(host);
   await openTile(host, shape.title);
   const done = shape.outcome === "plays" ? (seen: Seen) => seen.frameMs >= 0 : (seen: Seen) => seen.messageMs >= 0;
   // The bound runs from here; the figures are the page's own, from the click's event.
