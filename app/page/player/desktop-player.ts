@@ -28,6 +28,12 @@ export class Player extends Corvalin.BasePlayer {
   private readonly transcoder: TranscoderJobs = new TranscoderJobs(this, this.handlers, () => this.ladder.handOver());
   private readonly ladder: Ladder = new Ladder(this, this.handlers, this.transcoder);
 
+  constructor(...args: ConstructorParameters<typeof Corvalin.BasePlayer>) {
+    super(...args);
+    // A window that closes ends the load like leaving the player: its engine, media and transcoder job go with it.
+    window.addEventListener("pagehide", () => void this.close());
+  }
+
   override screenSaver(playing: boolean): void {
     const awake = playing || Boolean(this.extraAwake?.());
     desktop.awake(awake).catch((error: unknown) => console.error("Could not switch the display-sleep blocker:", error));
@@ -121,6 +127,7 @@ export class Player extends Corvalin.BasePlayer {
     this.transcoder.supersede();
     await super.close();
     endRungInstances(this);
+    // A job still starting is stopped when its answer comes; leaving does not wait for it.
     const job = this.transcoder.takeJob();
     if (job) await desktop.localStop(job.id).catch(() => {});
   }

@@ -3,7 +3,7 @@
 // stopped job start it again at a title time; a job that fails once it played
 // gets one fresh job, as the ladder's table says.
 import type { Player } from "../desktop-player";
-import type { LocalPlaybackResult, LocalPlaybackStart } from "../../../shared/bridge";
+import type { LocalPlaybackRequest, LocalPlaybackResult, LocalPlaybackStart } from "../../../shared/bridge";
 import { watchProgress } from "../player-stall";
 import type { ElementHandlers } from "../ladder/element-handlers";
 import { hlsLibrary, TRANSCODER_OUTPUT, type HlsErrorData } from "./hls-library";
@@ -53,11 +53,15 @@ function outputFailure(data: HlsErrorData, played: boolean): PlaybackFailure {
   return playbackFailure("fatal-library", TRANSCODER_FAILED);
 }
 
+type StartedJob = Exclude<LocalPlaybackStart, { failure: unknown }>;
+
 export class TranscoderJobs {
   /** Raised by every transcoder start; a start or handler of an older run does nothing. */
   private nativeRun = 0;
   private endNativeWait: (() => void) | null = null;
   private stopNativeWatch: (() => void) | null = null;
+  /** Settles once the latest start has its job, or has stopped the job it no longer wants. */
+  private starting: Promise<void> = Promise.resolve();
 
   /** `handOver` tells the load under way that the transcoder decides alone for it from now on. */
   constructor(
@@ -78,22 +82,13 @@ export class TranscoderJobs {
     this.handOver();
     this.handlers.off(video, "error");
     quiet(video);
-    let answer: LocalPlaybackStart;
-    try {
-      answer = await desktop.localStart({ url: source, position, audioTrack, live: player.live });
-    } catch (error) {
-      // A start that a later one replaced ends quietly, also when the host cancelled it.
-      if (superseded()) return;
-      throw error;
-    }
-    if ("failure" in answer) {
-      if (superseded()) return;
-      throw fromTranscoder(answer.failure);
-    }
-    if (superseded()) {
-      await desktop.localStop(answer.id).catch(() => {});
-      return;
-    }
+    const opening = this.open({ url: source, position, audioTrack, live: player.live }, superseded);
+    this.starting = opening.then(
+      () => {},
+      () => {},
+    );
+    const answer = await opening;
+    if (!answer) return;
     player.localConversion = { source, id: answer.id, audioTrack, position, stopped: false };
     player.localTracks = labelTracks(answer.tracks);
     if (!player.live && Number(answer.duration) > 0) player.metadata = Number(answer.duration);
@@ -150,6 +145,27 @@ export class TranscoderJobs {
     });
   }
 
+  /** The host's answer to a start; none for a start that a later one replaced, whose job is then stopped. */
+  private async open(request: LocalPlaybackRequest, superseded: () => boolean): Promise<StartedJob | null> {
+    let answer: LocalPlaybackStart;
+    try {
+      answer = await desktop.localStart(request);
+    } catch (error) {
+      // A start that a later one replaced ends quietly, also when the host cancelled it.
+      if (superseded()) return null;
+      throw error;
+    }
+    if ("failure" in answer) {
+      if (superseded()) return null;
+      throw fromTranscoder(answer.failure);
+    }
+    if (superseded()) {
+      await desktop.localStop(answer.id).catch(() => {});
+      return null;
+    }
+    return answer;
+  }
+
   /** A job that played and then failed: one fresh job where it got to, else recovery. */
   private failedWhilePlaying(failure: PlaybackFailure, source: string, epoch: number, audioTrack: number | null, retried: boolean): void {
     const player = this.player;
@@ -174,6 +190,14 @@ export class TranscoderJobs {
     this.stopNativeWatch = null;
     this.endNativeWait?.();
     return this.nativeRun;
+  }
+
+  /** Ends every transcoder run so far: the held job and a job still starting are stopped before this settles. */
+  async stopAll(): Promise<void> {
+    this.supersede();
+    const job = this.takeJob();
+    if (job) await desktop.localStop(job.id).catch(() => {});
+    await this.starting;
   }
 
   /** Forgets the held job and its track lists, giving the job for the caller to stop. */
