@@ -127,9 +127,7 @@ export class Player extends Corvalin.BasePlayer {
     this.transcoder.supersede();
     await super.close();
     endRungInstances(this);
-    // A job still starting is stopped when its answer comes; leaving does not wait for it.
-    const job = this.transcoder.takeJob();
-    if (job) await desktop.localStop(job.id).catch(() => {});
+    this.transcoder.stopAll();
   }
 }
 

@@ -43,8 +43,7 @@ export class Ladder {
     endRun(previous);
     endRungInstances(player);
     // No job of an earlier load runs beside this one.
-    await this.transcoder.stopAll();
-    if (!this.current(run)) return;
+    this.transcoder.stopAll();
     if (player.video) retire(player.video);
     const stage = player.element as HTMLElement;
     emptySelects(stage);

@@ -60,8 +60,6 @@ export class TranscoderJobs {
   private nativeRun = 0;
   private endNativeWait: (() => void) | null = null;
   private stopNativeWatch: (() => void) | null = null;
-  /** Settles once the latest start has its job, or has stopped the job it no longer wants. */
-  private starting: Promise<void> = Promise.resolve();
 
   /** `handOver` tells the load under way that the transcoder decides alone for it from now on. */
   constructor(
@@ -82,12 +80,7 @@ export class TranscoderJobs {
     this.handOver();
     this.handlers.off(video, "error");
     quiet(video);
-    const opening = this.open({ url: source, position, audioTrack, live: player.live }, superseded);
-    this.starting = opening.then(
-      () => {},
-      () => {},
-    );
-    const answer = await opening;
+    const answer = await this.open({ url: source, position, audioTrack, live: player.live }, superseded);
     if (!answer) return;
     player.localConversion = { source, id: answer.id, audioTrack, position, stopped: false };
     player.localTracks = labelTracks(answer.tracks);
@@ -192,12 +185,15 @@ export class TranscoderJobs {
     return this.nativeRun;
   }
 
-  /** Ends every transcoder run so far: the held job and a job still starting are stopped before this settles. */
-  async stopAll(): Promise<void> {
+  /**
+   * Ends every transcoder run so far without waiting for any: the held job is
+   * stopped, and a start still under way stops its job when its answer comes.
+   * The host starts no job while an earlier one is still ending.
+   */
+  stopAll(): void {
     this.supersede();
     const job = this.takeJob();
-    if (job) await desktop.localStop(job.id).catch(() => {});
-    await this.starting;
+    if (job) void desktop.localStop(job.id).catch(() => {});
   }
 
   /** Forgets the held job and its track lists, giving the job for the caller to stop. */
