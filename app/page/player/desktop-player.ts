@@ -127,6 +127,7 @@ export class Player extends Corvalin.BasePlayer {
     this.transcoder.supersede();
     await super.close();
     endRungInstances(this);
+    this.handlers.clear();
     this.transcoder.stopAll();
   }
 }

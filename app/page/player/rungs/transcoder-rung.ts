@@ -78,7 +78,7 @@ export class TranscoderJobs {
     const video = player.video;
     if (!video) return;
     this.handOver();
-    this.handlers.off(video, "error");
+    this.handlers.off("error");
     quiet(video);
     const answer = await this.open({ url: source, position, audioTrack, live: player.live }, superseded);
     if (!answer) return;
