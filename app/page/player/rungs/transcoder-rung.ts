@@ -6,7 +6,7 @@ import type { Player } from "../desktop-player";
 import type { LocalPlaybackRequest, LocalPlaybackResult, LocalPlaybackStart } from "../../../shared/bridge";
 import { watchProgress } from "../player-stall";
 import type { ElementHandlers } from "../ladder/element-handlers";
-import { hlsLibrary, TRANSCODER_OUTPUT, type HlsErrorData } from "./hls-library";
+import { hlsLibrary, hlsRecovery, TRANSCODER_OUTPUT, type HlsErrorData } from "./hls-library";
 import { LOADING_STREAM, TRANSCODER_FAILED, TRANSCODER_LIMIT_MS, TRANSCODER_TIMED_OUT } from "../ladder/limits";
 import { failingStatus, fromTranscoder, playbackFailure, STALLED, type PlaybackFailure } from "../ladder/playback-failure";
 import { endRungInstances } from "./rung-instances";
@@ -114,8 +114,10 @@ export class TranscoderJobs {
         });
         finish();
       };
+      // A live output's reloads and the element's decoding get the library's recoveries, as the proxied stream does.
+      const recovered = hlsRecovery(hls, url, video);
       hls.on(Hls.Events.ERROR, (_event, data) => {
-        if (!data.fatal || superseded()) return;
+        if (!data.fatal || superseded() || recovered(data)) return;
         const failure = outputFailure(data, played);
         if (played) this.failedWhilePlaying(failure, source, epoch, audioTrack, retried);
         else finish(failure);
