@@ -10,7 +10,7 @@ import { Ladder } from "./ladder/ladder";
 import { toggle } from "./ladder/pause-resume";
 import { endRungInstances } from "./rungs/rung-instances";
 import { TranscoderJobs, type LocalConversion, type LocalTracks } from "./rungs/transcoder-rung";
-import { chooseHlsTrack, chooseSelectTrack, hlsTracks, selectTracks, type ListedTrack } from "./player-tracks";
+import { chooseHlsTrack, chooseSelectTrack, emptySelects, hlsTracks, selectTracks, type ListedTrack } from "./player-tracks";
 import type { Disposer } from "./local-decoder";
 
 export class Player extends Corvalin.BasePlayer {
@@ -128,6 +128,9 @@ export class Player extends Corvalin.BasePlayer {
     await super.close();
     endRungInstances(this);
     this.handlers.clear();
+    // The stage is the screen's: a closed player keeps nothing of it, nor of the tracks its selects offered.
+    emptySelects(this.element);
+    this.element = null;
     this.transcoder.stopAll();
   }
 }
