@@ -380,6 +380,36 @@ describe("start", () => {
   });
 });
 
+describe("a start while an earlier job is still ending", () => {
+  // A process that ignores the request to end keeps its stop busy for the whole wait.
+  const ending = () => setup({ mode: "segment", ignoreEnd: true }, { endWaitMs: 400 });
+
+  it("keeps its own input through the earlier job's stop, and its FFmpeg starts once the earlier one has ended", async () => {
+    const { transcoder, fake } = await ending();
+    const first = started(await transcoder.start({ url: provider.url("p.test", "/one.ts"), position: 0 }));
+    const stopping = transcoder.stop(first.id);
+    const second = started(await transcoder.start({ url: provider.url("p.test", "/two.ts"), position: 0 }));
+    const [earlier] = await fake!.pids();
+    expect(alive(earlier)).toBe(false);
+    await stopping;
+    expect([...transcoder.jobs.keys()]).toEqual([second.id]);
+    expect([...transcoder.inputs.values()]).toEqual([provider.url("p.test", "/two.ts")]);
+  });
+
+  it("is cancelled by a start that comes while it waits, which then runs alone", async () => {
+    const { transcoder, fake } = await ending();
+    started(await transcoder.start({ url: provider.url("p.test", "/one.ts"), position: 0 }));
+    const waiting = transcoder.start({ url: provider.url("p.test", "/two.ts"), position: 0 });
+    const last = transcoder.start({ url: provider.url("p.test", "/three.ts"), position: 0 });
+    await expect(waiting).rejects.toThrow(CANCELLED);
+    const result = started(await last);
+    expect([...transcoder.jobs.keys()]).toEqual([result.id]);
+    const runs = await fake!.runs();
+    expect(runs.map((run) => run.args[run.args.indexOf("-i") + 1].split("/").pop())).toEqual(["one.ts", "three.ts"]);
+    expect(alive(runs[0].pid)).toBe(false);
+  });
+});
+
 describe("a start that the provider refuses", () => {
   it.each([401, 403, 404, 410, 451, 502])("answers %d as data at once, without FFmpeg or a job folder", async (status) => {
     const { transcoder, fake, work } = await setup({ mode: "segment" });

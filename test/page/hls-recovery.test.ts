@@ -86,3 +86,44 @@ describe("the HLS library's errors on the web view's rung", () => {
     expect(rig.player.hls).not.toBe(hls);
   });
 });
+
+describe("the HLS library's errors on the transcoder's output", () => {
+  /** A live channel that neither the web view nor the engine plays, playing on its job's output. */
+  async function liveOutput() {
+    rig = playerRig();
+    void rig.open(channel);
+    await settle();
+    rig.video().fire("error");
+    await settle();
+    rig.decoderStarts.at(-1)!.answer.reject(new Error("x"));
+    await settle();
+    rig.localAnswer("job1");
+    await settle();
+    rig.video().metadata();
+    await settle();
+    const hls = rig.hls();
+    hls.latestLevelDetails = { live: true };
+    return hls;
+  }
+
+  it("reads a live output's playlist afresh on a playlist error and recovers a media error once, on the same job", async () => {
+    const hls = await liveOutput();
+    const output = hls.sources[0];
+    hls.fatal("levelParsingError");
+    await settle();
+    hls.fatal("bufferAppendError", undefined, "mediaError");
+    await settle();
+    expect(hls.sources).toEqual([output, output]);
+    expect(hls.mediaRecoveries).toBe(1);
+    expect(rig.player.hls).toBe(hls);
+    expect(rig.bridge.starts).toHaveLength(1);
+  });
+
+  it("still takes an output that answers 404 for the job's end: one fresh job", async () => {
+    const hls = await liveOutput();
+    rig.video().advance(4);
+    hls.fatal("levelLoadError", 404);
+    await settle();
+    expect(rig.bridge.starts).toHaveLength(2);
+  });
+});

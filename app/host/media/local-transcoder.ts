@@ -210,6 +210,10 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export class LocalTranscoder implements Transcoder {
   readonly jobs = new Map<string, TranscoderJob>();
   readonly inputs = new Map<string, string>();
+  /** Each input's start: the first input of the start that added it, or of the playlist it came from. */
+  private readonly owners = new Map<string, string>();
+  /** Processes asked to end that have not yet ended; a start waits for them, so no two FFmpeg run at once. */
+  private readonly ending = new Set<Promise<void>>();
   readonly timing: TranscoderTiming;
   base = "";
   private server: Server | null = null;
@@ -274,22 +278,30 @@ export class LocalTranscoder implements Transcoder {
    * FFmpeg never starts for it; then FFmpeg reads that same answer.
    */
   async startSource(request: LocalPlaybackRequest): Promise<LocalStartAnswer> {
-    await this.stop();
+    // Taken before the wait: a start or stop of all that comes meanwhile supersedes this one.
+    const stopped = this.stop();
     const generation = this.generation;
+    await stopped;
+    if (this.generation !== generation) throw new Error(CANCELLED);
     const input = this.addInput(request.url);
     const position = request.position > 0 ? request.position : 0;
     // A seek in a passed-through picture would land on the key frame before the position.
     const opened = await this.openInput(request.url, position === 0);
     if (this.generation !== generation) {
       if (!("failure" in opened)) opened.held.remote.response.destroy();
+      this.forgetInputs(input.id);
       throw new Error(CANCELLED);
     }
-    if ("failure" in opened) return opened;
+    if ("failure" in opened) {
+      this.forgetInputs(input.id);
+      return opened;
+    }
     const id = randomBytes(20).toString("hex");
     const directory = await mkdtemp(path.join(this.directory, "job-"));
     if (this.generation !== generation) {
       // Stopped while the folder was made, before there was a job to stop.
       opened.held.remote.response.destroy();
+      this.forgetInputs(input.id);
       await rm(directory, { recursive: true, force: true }).catch(() => {});
       throw new Error(CANCELLED);
     }
@@ -327,21 +339,49 @@ export class LocalTranscoder implements Transcoder {
     return { failure: this.inputFailure ?? { kind: "timeout" } };
   }
 
-  /** Stops the job `id`, or every job when none is given, and removes their folders. */
+  /**
+   * Stops the job `id`, or every job when none is given, and removes their
+   * folders. What is stopped is taken at once, with its inputs: a start that
+   * comes meanwhile keeps its own. Stopping every job also waits for
+   * processes that other stops are still ending.
+   */
   async stop(id?: string): Promise<void> {
     if (id === undefined) {
       this.generation += 1;
       this.opening?.abort();
+      this.inputs.clear();
+      this.owners.clear();
     }
     const chosen = id === undefined ? [...this.jobs.values()] : [this.jobs.get(id)].filter((job) => job !== undefined);
+    const waits = id === undefined ? [...this.ending] : [];
     for (const job of chosen) {
       this.jobs.delete(job.id);
       this.held.get(job.input)?.remote.response.destroy();
       this.held.delete(job.input);
+      this.forgetInputs(job.input);
+      waits.push(this.remove(job));
+    }
+    await Promise.all(waits);
+  }
+
+  /** Ends the job's process and removes its folder; counted as ending until both are done. */
+  private remove(job: TranscoderJob): Promise<void> {
+    const removed = (async () => {
       if (!job.closed) await this.end(job);
       await rm(job.directory, { recursive: true, force: true }).catch(() => {});
+    })();
+    this.ending.add(removed);
+    void removed.finally(() => this.ending.delete(removed));
+    return removed;
+  }
+
+  /** Forgets the inputs of the start whose first input is `owner`. */
+  private forgetInputs(owner: string): void {
+    for (const [input, start] of this.owners) {
+      if (start !== owner) continue;
+      this.owners.delete(input);
+      this.inputs.delete(input);
     }
-    if (this.jobs.size === 0) this.inputs.clear();
   }
 
   async close(): Promise<void> {
@@ -370,9 +410,11 @@ export class LocalTranscoder implements Transcoder {
     return { status: 200, headers: { "content-type": type, "cache-control": "no-store" }, body };
   }
 
-  private addInput(address: string): { id: string; url: string } {
+  /** `owner`: the first input of the start this one belongs to; none for a start's own. */
+  private addInput(address: string, owner?: string): { id: string; url: string } {
     const id = randomBytes(20).toString("hex");
     this.inputs.set(id, address);
+    this.owners.set(id, owner ?? id);
     return { id, url: `${this.base}/input/${id}/${inputFileName(address)}` };
   }
 
@@ -506,7 +548,8 @@ export class LocalTranscoder implements Transcoder {
       body = sniffed.body;
       if (sniffed.playlist || isPlaylist(remote.response.headers["content-type"], remote.url)) {
         const text = await boundedText(body, PLAYLIST_BYTES);
-        const rewritten = rewritePlaylist(text, remote.url, (segment) => this.input(segment));
+        const owner = this.owners.get(id);
+        const rewritten = rewritePlaylist(text, remote.url, (segment) => this.addInput(segment, owner).url);
         if (response.destroyed) return;
         response.writeHead(200, { "content-type": PLAYLIST_TYPE, "content-length": Buffer.byteLength(rewritten) });
         response.end(rewritten);

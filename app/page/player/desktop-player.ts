@@ -10,7 +10,7 @@ import { Ladder } from "./ladder/ladder";
 import { toggle } from "./ladder/pause-resume";
 import { endRungInstances } from "./rungs/rung-instances";
 import { TranscoderJobs, type LocalConversion, type LocalTracks } from "./rungs/transcoder-rung";
-import { chooseHlsTrack, chooseSelectTrack, hlsTracks, selectTracks, type ListedTrack } from "./player-tracks";
+import { chooseHlsTrack, chooseSelectTrack, emptySelects, hlsTracks, selectTracks, type ListedTrack } from "./player-tracks";
 import type { Disposer } from "./local-decoder";
 
 export class Player extends Corvalin.BasePlayer {
@@ -27,6 +27,12 @@ export class Player extends Corvalin.BasePlayer {
   private readonly handlers = new ElementHandlers();
   private readonly transcoder: TranscoderJobs = new TranscoderJobs(this, this.handlers, () => this.ladder.handOver());
   private readonly ladder: Ladder = new Ladder(this, this.handlers, this.transcoder);
+
+  constructor(...args: ConstructorParameters<typeof Corvalin.BasePlayer>) {
+    super(...args);
+    // A window that closes ends the load like leaving the player: its engine, media and transcoder job go with it.
+    window.addEventListener("pagehide", () => void this.close());
+  }
 
   override screenSaver(playing: boolean): void {
     const awake = playing || Boolean(this.extraAwake?.());
@@ -121,8 +127,11 @@ export class Player extends Corvalin.BasePlayer {
     this.transcoder.supersede();
     await super.close();
     endRungInstances(this);
-    const job = this.transcoder.takeJob();
-    if (job) await desktop.localStop(job.id).catch(() => {});
+    this.handlers.clear();
+    // The stage is the screen's: a closed player keeps nothing of it, nor of the tracks its selects offered.
+    emptySelects(this.element);
+    this.element = null;
+    this.transcoder.stopAll();
   }
 }
 

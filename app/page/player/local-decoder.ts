@@ -14,6 +14,7 @@ import {
   type ModuleKind,
 } from "./player-engine";
 import { audioTrackLabel } from "./audio-label";
+import { EngineLeftovers } from "./engine-leftovers";
 import { fillSelect } from "./player-tracks";
 
 export interface LocalDecoderOptions {
@@ -80,6 +81,8 @@ const STALL_LIMIT_MS = 30_000;
 /** The engine retries a failing source 20 times a second apart unless told otherwise. */
 const SOURCE_RETRIES = { retryCount: 2, retryInterval: 0.5 };
 const ENGINE_READY = 4;
+/** How long a destroy waits for a command that hangs in the engine, and then for the engine's own destroy, before it lets go anyway. */
+const DESTROY_WAIT_MS = 2_000;
 const PLAYING_READY = 3;
 
 const REPLACED = [
@@ -135,6 +138,7 @@ class LocalDecoder {
   failure: Error | undefined;
   readonly host: HTMLDivElement;
   readonly engine: Engine;
+  private readonly leftovers: EngineLeftovers;
   private queue: Promise<void> = Promise.resolve();
   private watchdog: ReturnType<typeof setInterval> | undefined;
   private readonly saved = new Map<string, PropertyDescriptor | undefined>();
@@ -153,6 +157,7 @@ class LocalDecoder {
     this.host.className = "local-decoder-surface";
     Object.assign(this.host.style, { position: "absolute", inset: "0", background: "#000", overflow: "hidden" });
     stage.insertBefore(this.host, stage.firstChild);
+    this.leftovers = new EngineLeftovers(loaded.folder);
     try {
       this.engine = new loaded.Engine({
         container: this.host,
@@ -166,6 +171,7 @@ class LocalDecoder {
       });
     } catch (error) {
       this.host.remove();
+      this.leftovers.end();
       throw error;
     }
     this.volume = video.volume;
@@ -246,7 +252,29 @@ class LocalDecoder {
     for (const remove of this.removers.splice(0)) remove();
     for (const id of ["player-audio", "player-subtitles"]) selectIn(this.options.stage, id)?.replaceChildren();
     this.halt(new Halted());
-    void this.queue.then(() => this.engine.destroy()).catch(() => {});
+    this.leftovers.detach();
+    // Taken now: the engine's destroy takes its elements out of the host without letting go of their media.
+    const media = [...this.host.querySelectorAll<HTMLMediaElement>("video, audio")];
+    void this.destroyEngine().then(() => this.release(media));
+  }
+
+  /** The engine's destroy once its last command has answered; neither a hung command nor a hung destroy holds the rest. */
+  private async destroyEngine(): Promise<void> {
+    const giveUp = () => new Promise<void>((resolve) => setTimeout(resolve, DESTROY_WAIT_MS));
+    await Promise.race([this.queue, giveUp()]);
+    await Promise.race([Promise.resolve().then(() => this.engine.destroy()).catch(() => {}), giveUp()]);
+  }
+
+  /** What the engine leaves is undone, and its own elements let go of their media, so that no media source of theirs stays open. */
+  private release(elements: HTMLMediaElement[]): void {
+    this.leftovers.end();
+    for (const media of [...elements, ...this.host.querySelectorAll<HTMLMediaElement>("video, audio")]) {
+      media.pause();
+      media.removeAttribute("src");
+      media.srcObject = null;
+      media.load();
+    }
+    this.host.replaceChildren();
   }
 
   /** The engine's volume for the element's volume and mute. */

@@ -4,22 +4,23 @@
 type Handler = (event: Event) => void;
 
 export class ElementHandlers {
-  private handlers = new Map<string, Handler>();
+  private handlers = new Map<string, { video: HTMLVideoElement; handler: Handler }>();
 
   on(video: HTMLVideoElement, type: string, handler: Handler): void {
-    this.off(video, type);
-    this.handlers.set(type, handler);
+    this.off(type);
+    this.handlers.set(type, { video, handler });
     video.addEventListener(type, handler);
   }
 
-  off(video: HTMLVideoElement, type: string): void {
-    const handler = this.handlers.get(type);
-    if (handler) video.removeEventListener(type, handler);
+  off(type: string): void {
+    const set = this.handlers.get(type);
+    set?.video.removeEventListener(type, set.handler);
     this.handlers.delete(type);
   }
 
-  /** Forgets the handlers of an element that is gone. */
+  /** Takes every handler off its element and forgets both, so that nothing here holds an element that is gone. */
   clear(): void {
+    for (const [type, { video, handler }] of this.handlers) video.removeEventListener(type, handler);
     this.handlers.clear();
   }
 }

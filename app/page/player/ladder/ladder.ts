@@ -41,10 +41,9 @@ export class Ladder {
     const run = newRun(epoch, source, position, reconnect);
     this.run = run;
     endRun(previous);
-    this.transcoder.supersede();
-    const job = this.transcoder.takeJob();
-    if (job) await desktop.localStop(job.id).catch(() => {});
     endRungInstances(player);
+    // No job of an earlier load runs beside this one.
+    this.transcoder.stopAll();
     if (player.video) retire(player.video);
     const stage = player.element as HTMLElement;
     emptySelects(stage);

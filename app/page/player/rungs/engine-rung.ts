@@ -33,7 +33,7 @@ type EngineStart = Omit<LocalDecoderOptions, "stage" | "live">;
 
 /** The element's own decoding stops and the adapter takes it over; gives the adapter's disposer, or none when it found itself no longer current. */
 export async function startEngine(player: Player, handlers: ElementHandlers, { video, url, position, active, onFailure }: EngineStart): Promise<Disposer | undefined> {
-  handlers.off(video, "error");
+  handlers.off("error");
   quiet(video);
   await loadDecoderModule();
   const start = Corvalin.startLocalDecoder as (options: LocalDecoderOptions) => Promise<Disposer | undefined>;

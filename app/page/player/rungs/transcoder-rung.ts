@@ -3,10 +3,10 @@
 // stopped job start it again at a title time; a job that fails once it played
 // gets one fresh job, as the ladder's table says.
 import type { Player } from "../desktop-player";
-import type { LocalPlaybackResult, LocalPlaybackStart } from "../../../shared/bridge";
+import type { LocalPlaybackRequest, LocalPlaybackResult, LocalPlaybackStart } from "../../../shared/bridge";
 import { watchProgress } from "../player-stall";
 import type { ElementHandlers } from "../ladder/element-handlers";
-import { hlsLibrary, TRANSCODER_OUTPUT, type HlsErrorData } from "./hls-library";
+import { hlsLibrary, hlsRecovery, TRANSCODER_OUTPUT, type HlsErrorData } from "./hls-library";
 import { LOADING_STREAM, TRANSCODER_FAILED, TRANSCODER_LIMIT_MS, TRANSCODER_TIMED_OUT } from "../ladder/limits";
 import { failingStatus, fromTranscoder, playbackFailure, STALLED, type PlaybackFailure } from "../ladder/playback-failure";
 import { endRungInstances } from "./rung-instances";
@@ -53,6 +53,8 @@ function outputFailure(data: HlsErrorData, played: boolean): PlaybackFailure {
   return playbackFailure("fatal-library", TRANSCODER_FAILED);
 }
 
+type StartedJob = Exclude<LocalPlaybackStart, { failure: unknown }>;
+
 export class TranscoderJobs {
   /** Raised by every transcoder start; a start or handler of an older run does nothing. */
   private nativeRun = 0;
@@ -76,24 +78,10 @@ export class TranscoderJobs {
     const video = player.video;
     if (!video) return;
     this.handOver();
-    this.handlers.off(video, "error");
+    this.handlers.off("error");
     quiet(video);
-    let answer: LocalPlaybackStart;
-    try {
-      answer = await desktop.localStart({ url: source, position, audioTrack, live: player.live });
-    } catch (error) {
-      // A start that a later one replaced ends quietly, also when the host cancelled it.
-      if (superseded()) return;
-      throw error;
-    }
-    if ("failure" in answer) {
-      if (superseded()) return;
-      throw fromTranscoder(answer.failure);
-    }
-    if (superseded()) {
-      await desktop.localStop(answer.id).catch(() => {});
-      return;
-    }
+    const answer = await this.open({ url: source, position, audioTrack, live: player.live }, superseded);
+    if (!answer) return;
     player.localConversion = { source, id: answer.id, audioTrack, position, stopped: false };
     player.localTracks = labelTracks(answer.tracks);
     if (!player.live && Number(answer.duration) > 0) player.metadata = Number(answer.duration);
@@ -126,8 +114,10 @@ export class TranscoderJobs {
         });
         finish();
       };
+      // A live output's reloads and the element's decoding get the library's recoveries, as the proxied stream does.
+      const recovered = hlsRecovery(hls, url, video);
       hls.on(Hls.Events.ERROR, (_event, data) => {
-        if (!data.fatal || superseded()) return;
+        if (!data.fatal || superseded() || recovered(data)) return;
         const failure = outputFailure(data, played);
         if (played) this.failedWhilePlaying(failure, source, epoch, audioTrack, retried);
         else finish(failure);
@@ -148,6 +138,27 @@ export class TranscoderJobs {
       hls.attachMedia(video);
       hls.loadSource(url);
     });
+  }
+
+  /** The host's answer to a start; none for a start that a later one replaced, whose job is then stopped. */
+  private async open(request: LocalPlaybackRequest, superseded: () => boolean): Promise<StartedJob | null> {
+    let answer: LocalPlaybackStart;
+    try {
+      answer = await desktop.localStart(request);
+    } catch (error) {
+      // A start that a later one replaced ends quietly, also when the host cancelled it.
+      if (superseded()) return null;
+      throw error;
+    }
+    if ("failure" in answer) {
+      if (superseded()) return null;
+      throw fromTranscoder(answer.failure);
+    }
+    if (superseded()) {
+      await desktop.localStop(answer.id).catch(() => {});
+      return null;
+    }
+    return answer;
   }
 
   /** A job that played and then failed: one fresh job where it got to, else recovery. */
@@ -174,6 +185,17 @@ export class TranscoderJobs {
     this.stopNativeWatch = null;
     this.endNativeWait?.();
     return this.nativeRun;
+  }
+
+  /**
+   * Ends every transcoder run so far without waiting for any: the held job is
+   * stopped, and a start still under way stops its job when its answer comes.
+   * The host starts no job while an earlier one is still ending.
+   */
+  stopAll(): void {
+    this.supersede();
+    const job = this.takeJob();
+    if (job) void desktop.localStop(job.id).catch(() => {});
   }
 
   /** Forgets the held job and its track lists, giving the job for the caller to stop. */
