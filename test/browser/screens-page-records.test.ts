@@ -162,6 +162,9 @@ describe("the moments that make a record", () => {
 });
 
 describe("going back to a browse record", () => {
+  // The page's clock stands still, so that no account refresh reloads the grid while its pages are counted.
+  const openStill = () => open(viewer.id, { fakeClock: true });
+
   /** The Big category with three pages (120 titles) loaded, scrolled and a tile focused, then left for the movies. */
   async function leaveLoadedGrid(page: Page): Promise<{ scroll: number; key: string }> {
     await chooseCategory(page, "Big");
@@ -187,7 +190,7 @@ describe("going back to a browse record", () => {
   const readsOf = async (page: Page, since: number) => (await pageReads(page)).slice(since).map(({ offset, group, sort }) => ({ offset, group, sort }));
 
   it("loads the 120 titles again page by page, then scrolls and focuses as before", async () => {
-    const { page } = await open();
+    const { page } = await openStill();
     const saved = await leaveLoadedGrid(page);
     const since = (await pageReads(page)).length;
     await back(page);
@@ -198,13 +201,19 @@ describe("going back to a browse record", () => {
         key: (document.activeElement as HTMLElement | null)?.dataset.key,
         scroll: titles.scrollTop,
       }));
-    await expect.poll(grid).toEqual({ count: 120, key: saved.key, scroll: saved.scroll });
+    // The focus and scroll come back on the page's timers.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return grid();
+      })
+      .toEqual({ count: 120, key: saved.key, scroll: saved.scroll });
     expect(await readsOf(page, since)).toEqual([0, 40, 80].map((offset) => ({ offset, group: "Big", sort: "provider" })));
     expect(await text(page, "#category-heading")).toBe("Big");
   });
 
   it("a sort chosen after the record stays in force", async () => {
-    const { page } = await open();
+    const { page } = await openStill();
     await leaveLoadedGrid(page);
     await page.selectOption("#title-sort", "name_desc");
     await expect.poll(() => tileNames(page).then((names) => names[0])).toBe("Film 012");
@@ -239,7 +248,7 @@ describe("going back to a browse record", () => {
   }
 
   it("a page load that adds nothing ends the loop, and the rest of the restore goes on", async () => {
-    const { page } = await open();
+    const { page } = await openStill();
     await leaveLoadedGrid(page);
     await interceptReads(page, 40, "empty");
     const since = (await pageReads(page)).length;
@@ -256,7 +265,7 @@ describe("going back to a browse record", () => {
   });
 
   it("the grid's own endless loading waits while the reload runs, so no page is appended twice", async () => {
-    const { page } = await open();
+    const { page } = await openStill();
     await leaveLoadedGrid(page);
     await interceptReads(page, 40, "hold");
     const since = (await pageReads(page)).length;
@@ -271,7 +280,7 @@ describe("going back to a browse record", () => {
   });
 
   it("another screen drawn during the reload stops it without touching the scroll or the focus", async () => {
-    const { page } = await open();
+    const { page } = await openStill();
     const saved = await leaveLoadedGrid(page);
     await interceptReads(page, 40, "hold");
     const since = (await pageReads(page)).length;
