@@ -24,6 +24,8 @@ export class Player extends Corvalin.BasePlayer {
   pausedAt = 0;
   toggleQueue: Promise<void> = Promise.resolve();
   toggleQueueEpoch = -1;
+  /** The display-sleep blocker's last failure logged, until a switch succeeds. */
+  private blockerFailure = "";
   private readonly handlers = new ElementHandlers();
   private readonly transcoder: TranscoderJobs = new TranscoderJobs(this, this.handlers, () => this.ladder.handOver());
   private readonly ladder: Ladder = new Ladder(this, this.handlers, this.transcoder);
@@ -36,7 +38,17 @@ export class Player extends Corvalin.BasePlayer {
 
   override screenSaver(playing: boolean): void {
     const awake = playing || Boolean(this.extraAwake?.());
-    desktop.awake(awake).catch((error: unknown) => console.error("Could not switch the display-sleep blocker:", error));
+    desktop.awake(awake).then(
+      () => (this.blockerFailure = ""),
+      (error: unknown) => {
+        // A blocker that cannot work here fails at every switch, twice a zap: the browser keeps each logged
+        // error, so the same failure is logged once until a switch succeeds again.
+        const failure = error instanceof Error ? error.message : String(error);
+        if (failure === this.blockerFailure) return;
+        this.blockerFailure = failure;
+        console.error("Could not switch the display-sleep blocker:", error);
+      },
+    );
   }
 
   override load(source: string, position: number, epoch: number): Promise<void> {
