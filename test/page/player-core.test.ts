@@ -248,10 +248,14 @@ describe("close", () => {
 });
 
 describe("display-sleep blocker", () => {
-  it("a blocker that keeps failing is logged once over many loads, and again once it failed anew after working", async () => {
+  it("a blocker that keeps failing to hold is logged once over many loads, and again once it failed anew after holding", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     rig = playerRig();
-    const unavailable = () => rig.bridge.awake.mockRejectedValue(new Error("Display-sleep blocking is unavailable"));
+    // As on a system without one: letting go succeeds, holding fails.
+    const unavailable = () =>
+      rig.bridge.awake.mockImplementation(async (value: boolean) => {
+        if (value) throw new Error("Display-sleep blocking is unavailable");
+      });
     unavailable();
     for (let load = 0; load < 5; load++) {
       await playing(channel);
@@ -262,8 +266,9 @@ describe("display-sleep blocker", () => {
     expect(logged).toHaveBeenCalledTimes(1);
     rig.bridge.awake.mockResolvedValue(undefined);
     await playing(channel);
-    unavailable();
     await rig.player.close();
+    unavailable();
+    await playing(channel);
     await settle();
     expect(logged).toHaveBeenCalledTimes(2);
   });

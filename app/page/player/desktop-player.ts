@@ -24,7 +24,7 @@ export class Player extends Corvalin.BasePlayer {
   pausedAt = 0;
   toggleQueue: Promise<void> = Promise.resolve();
   toggleQueueEpoch = -1;
-  /** The display-sleep blocker's last failure logged, until a switch succeeds. */
+  /** The display-sleep blocker's last failure logged, until it holds again. */
   private blockerFailure = "";
   private readonly handlers = new ElementHandlers();
   private readonly transcoder: TranscoderJobs = new TranscoderJobs(this, this.handlers, () => this.ladder.handOver());
@@ -39,10 +39,12 @@ export class Player extends Corvalin.BasePlayer {
   override screenSaver(playing: boolean): void {
     const awake = playing || Boolean(this.extraAwake?.());
     desktop.awake(awake).then(
-      () => (this.blockerFailure = ""),
+      () => {
+        if (awake) this.blockerFailure = "";
+      },
       (error: unknown) => {
-        // A blocker that cannot work here fails at every switch, twice a zap: the browser keeps each logged
-        // error, so the same failure is logged once until a switch succeeds again.
+        // A blocker that cannot work here fails at every zap (letting go of it still succeeds): the browser
+        // keeps each logged error, so the same failure is logged once until the blocker holds again.
         const failure = error instanceof Error ? error.message : String(error);
         if (failure === this.blockerFailure) return;
         this.blockerFailure = failure;
