@@ -69,14 +69,18 @@ describe("the playback ladder in Chromium", () => {
     await page.close();
   }, 60_000);
 
-  it("moves a live MPEG-TS channel to the software engine, which plays it with sound", async () => {
+  it("moves a live MPEG-TS channel to the software engine, which plays it with sound and logs no step-by-step information", async () => {
     const page = await rig.newPage();
+    const logged: string[] = [];
+    page.on("console", (message) => logged.push(`${message.type()} ${message.text()}`));
     expect(await play(page, channel("t1"), direct(rig.addresses.liveTs(0)))).toBe("opened");
     const state = await playedPast(page, 1.5);
     expect(state).toMatchObject({ engine: "local-webcodecs-wasm", transcoding: false, surface: true, playing: 1 });
     expect(state.audioBytes).toBeGreaterThan(0);
     expect(state.videoBytes).toBeGreaterThan(0);
     expect(state.log).toContainEqual(["status", "Loading stream…"]);
+    // The browser keeps every message logged, so a load that logged each of its steps would grow the page's memory at each zap.
+    expect(logged.filter((text) => text.includes("] [info]") || text.includes("] [debug]"))).toEqual([]);
     await page.close();
   }, 60_000);
 

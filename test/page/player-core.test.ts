@@ -247,6 +247,33 @@ describe("close", () => {
   });
 });
 
+describe("display-sleep blocker", () => {
+  it("a blocker that keeps failing to hold is logged once over many loads, and again once it failed anew after holding", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    rig = playerRig();
+    // As on a system without one: letting go succeeds, holding fails.
+    const unavailable = () =>
+      rig.bridge.awake.mockImplementation(async (value: boolean) => {
+        if (value) throw new Error("Display-sleep blocking is unavailable");
+      });
+    unavailable();
+    for (let load = 0; load < 5; load++) {
+      await playing(channel);
+      await rig.player.close();
+      await settle();
+    }
+    expect(rig.bridge.awake.mock.calls.length).toBeGreaterThanOrEqual(10);
+    expect(logged).toHaveBeenCalledTimes(1);
+    rig.bridge.awake.mockResolvedValue(undefined);
+    await playing(channel);
+    await rig.player.close();
+    unavailable();
+    await playing(channel);
+    await settle();
+    expect(logged).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("pause and resume", () => {
   it("three quick clicks: the display follows each at once; the first and third commands pause, the second does nothing", async () => {
     rig = playerRig({ "/playback/resolve": direct({ direct: false, jobId: "j1" }) });

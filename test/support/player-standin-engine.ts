@@ -4,6 +4,7 @@
 export const STANDIN_ENGINE_SOURCE = `
 window.standinEngines = window.standinEngines || [];
 export default class StandinEngine {
+  static setLogLevel(level) { window.standinLogLevel = level; }
   constructor(settings) {
     this.settings = settings;
     this.calls = [];

@@ -24,6 +24,8 @@ export class Player extends Corvalin.BasePlayer {
   pausedAt = 0;
   toggleQueue: Promise<void> = Promise.resolve();
   toggleQueueEpoch = -1;
+  /** The display-sleep blocker's last failure logged, until it holds again. */
+  private blockerFailure = "";
   private readonly handlers = new ElementHandlers();
   private readonly transcoder: TranscoderJobs = new TranscoderJobs(this, this.handlers, () => this.ladder.handOver());
   private readonly ladder: Ladder = new Ladder(this, this.handlers, this.transcoder);
@@ -36,7 +38,19 @@ export class Player extends Corvalin.BasePlayer {
 
   override screenSaver(playing: boolean): void {
     const awake = playing || Boolean(this.extraAwake?.());
-    desktop.awake(awake).catch((error: unknown) => console.error("Could not switch the display-sleep blocker:", error));
+    desktop.awake(awake).then(
+      () => {
+        if (awake) this.blockerFailure = "";
+      },
+      (error: unknown) => {
+        // A blocker that cannot work here fails at every zap (letting go of it still succeeds): the browser
+        // keeps each logged error, so the same failure is logged once until the blocker holds again.
+        const failure = error instanceof Error ? error.message : String(error);
+        if (failure === this.blockerFailure) return;
+        this.blockerFailure = failure;
+        console.error("Could not switch the display-sleep blocker:", error);
+      },
+    );
   }
 
   override load(source: string, position: number, epoch: number): Promise<void> {

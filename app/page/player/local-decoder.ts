@@ -65,7 +65,7 @@ export interface EngineSettings {
 }
 
 interface LoadedEngine {
-  Engine: new (settings: EngineSettings) => Engine;
+  Engine: { new (settings: EngineSettings): Engine; setLogLevel(level: number): void };
   folder: string;
   /** The module addresses, below the folder, that the folder holds. */
   shipped: ReadonlySet<string>;
@@ -75,6 +75,8 @@ export const ENGINE_FOLDER = "engine/";
 export const ENGINE_MARK = "local-webcodecs-wasm";
 export const STARTUP_TIMED_OUT = "Local decoder startup timed out";
 export const FAILED_WARNING = "Local decoder failed; requesting compatibility playback.";
+/** The engine's log level that leaves out its step-by-step information. */
+const ENGINE_LOG_LEVEL_WARN = 3;
 const WATCHDOG_MS = 1_000;
 const STARTUP_LIMIT_MS = 30_000;
 const STALL_LIMIT_MS = 30_000;
@@ -111,6 +113,9 @@ function loadEngine(): Promise<LoadedEngine> {
       import(/* @vite-ignore */ `${folder}avplayer.js`) as Promise<{ default: LoadedEngine["Engine"] }>,
       fetch(`${folder}modules.json`).then((answer) => (answer.ok ? (answer.json() as Promise<string[]>) : [])),
     ]);
+    // The engine logs every step of every load, and the browser keeps each logged message for good (up to
+    // its own bound), a few kilobytes a zap: only its warnings and errors are wanted.
+    module.default.setLogLevel(ENGINE_LOG_LEVEL_WARN);
     return { Engine: module.default, folder, shipped: new Set(shipped) };
   })();
   // A failed load is tried again the next time.
