@@ -1,7 +1,7 @@
 // The catalog store's records and the names it builds: Catalog keys, snapshot
 // names and the service's page address.
 import type { TitleOrder } from "../core/core";
-import { textField } from "../service/answer-rows";
+import { isRecord, textField } from "../service/answer-rows";
 
 export type CatalogKind = "live" | "movies" | "series";
 
@@ -105,7 +105,7 @@ function addressHost(address: string): string {
  * text is left out.
  */
 export function readTitle(row: unknown, fault: (problem: string) => void): CatalogItem | null {
-  if (row === null || typeof row !== "object" || Array.isArray(row)) {
+  if (!isRecord(row)) {
     fault("is no record");
     return null;
   }

@@ -32,6 +32,11 @@ function tell(line: string): void {
   console.warn(line);
 }
 
+/** True for a record: an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
 /** The value as text when it is text or a finite number, else undefined. */
 export function textField(value: unknown): string | undefined {
   if (typeof value === "string") return value;
@@ -50,18 +55,17 @@ export function readNamedRecord<T extends Record<string, unknown>>(
   key: string,
   texts: readonly string[],
 ): T | null {
-  if (row === null || typeof row !== "object" || Array.isArray(row)) {
+  if (!isRecord(row)) {
     fault("is no record");
     return null;
   }
-  const record = row as Record<string, unknown>;
-  if (textField(record[key]) === undefined) {
+  if (textField(row[key]) === undefined) {
     fault(`has no ${key} in text`);
     return null;
   }
-  const mended: Record<string, unknown> = { ...record };
+  const mended: Record<string, unknown> = { ...row };
   for (const field of texts) {
-    if (record[field] === undefined || record[field] === null || textField(record[field]) !== undefined) continue;
+    if (row[field] === undefined || row[field] === null || textField(row[field]) !== undefined) continue;
     fault(`has a field ${field} that is no text`);
     delete mended[field];
   }

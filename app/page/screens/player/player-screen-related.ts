@@ -6,7 +6,7 @@ import { poster } from "../frame/posters";
 import { store, type CatalogItem } from "../frame/catalog-store";
 import { element, screens } from "../frame/context";
 import { failureText, showText } from "../frame/feedback";
-import { readRows, textField, timeField } from "../../service/answer-rows";
+import { isRecord, readRows, textField, timeField } from "../../service/answer-rows";
 import { UNTITLED } from "../../catalog/catalog-rows";
 
 const GUIDE_LENGTH = 5;
@@ -56,7 +56,7 @@ async function upcomingProgrammes(item: PlayingItem): Promise<Programme[]> {
 
 /** A programme with its two times; a title that is no text shows as "Untitled", a description that is none as nothing. */
 function readProgramme(row: unknown, fault: (problem: string) => void): Programme | null {
-  const fields = (row !== null && typeof row === "object" ? row : {}) as Record<string, unknown>;
+  const fields = isRecord(row) ? row : {};
   const start = timeField(fields.start);
   const end = timeField(fields.end);
   if (start === undefined || end === undefined) {

@@ -7,6 +7,7 @@ import { failureText } from "../frame/feedback";
 import { button } from "../frame/markup";
 import { ownClick, modal, type DialogHandle } from "../frame/dialogs";
 import { player } from "./player-screen-binders";
+import { isRecord } from "../../service/answer-rows";
 
 export type SettingsType = "speed" | "audio" | "subtitles";
 
@@ -88,10 +89,6 @@ function keptTracks(listed: unknown, type: "audio" | "subtitles"): Track[] {
   }
   const lists = (listed ?? {}) as TrackLists;
   return records(type === "audio" ? lists.audio : lists.subtitles);
-}
-
-function isRecord(entry: unknown): boolean {
-  return entry !== null && typeof entry === "object" && !Array.isArray(entry);
 }
 
 function trackLabel(type: "audio" | "subtitles", track: Track, place: number): string {
